@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { ServerPasswords } from '../server/passwords';
+import { startCompanyServerProcess } from '../test/support/company_server_process';
 import { postgresBinaries, startThrowawayPostgres } from '../test/support/throwaway_postgres';
 import type { Report } from './run';
 
@@ -17,8 +18,6 @@ const clients = 200;
 const logins = 50;
 const durationMs = 10_000;
 const password = 'bench password 12';
-const project = resolve(import.meta.dirname, '..');
-const tsx = join(project, 'node_modules', '.bin', 'tsx');
 
 interface Server {
   readonly base: string;
@@ -29,21 +28,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('VELMARO_')),
   );
-  const child = spawn(tsx, [join(project, 'server', 'company_main.ts')], {
-    env: { ...clean, VELMARO_PORT: '0', VELMARO_ADMIN_PASSWORD: password, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let errors = '';
-  child.stdout!.on('data', (chunk) => (output += String(chunk)));
-  child.stderr!.on('data', (chunk) => (errors += String(chunk)));
-  const exited = once(child, 'exit').then(() => 'exited' as const);
-  const ready = new Promise<'ready'>((done) => {
-    const check = () => /^e-mail codes: .*$/m.test(output) && done('ready');
-    child.stdout!.on('data', check);
-  });
-  if ((await Promise.race([ready, exited])) === 'exited') throw new Error(`The server exited: ${errors}`);
-  return { base: output.split('\n')[0]!, child };
+  return startCompanyServerProcess({ ...clean, VELMARO_PORT: '0', VELMARO_ADMIN_PASSWORD: password, ...env });
 }
 
 async function stopServer(server: Server): Promise<void> {

@@ -1,15 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/server';
 import { storageFailureOf } from '../../server/storage_failures';
 import type { Account } from '../../server/store';
 import { PgDatabase } from '../../server/store_database';
-import { eventually, password, seed, uuid, withTestServer } from './support';
+import { startCompanyServerProcess } from '../support/company_server_process';
+import { call, eventually, password, seed, uuid, withTestServer } from './support';
 
 // What only a store on PostgreSQL meets: the database server's own refusals (a full disk, a broken
 // constraint) and a connection it ends. These run in the PostgreSQL pass (npm run test:postgres) only.
@@ -17,18 +18,6 @@ import { eventually, password, seed, uuid, withTestServer } from './support';
 type Json = Record<string, unknown>;
 
 const fullText = 'На сервере закончилось место. Данные не потеряны: повторите позже.';
-
-async function call(server: TestServer, token: string | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${server.baseUrl}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, json: (text === '' ? null : JSON.parse(text)) as Json };
-}
 
 async function tokenOf(server: TestServer, account: Account): Promise<string> {
   const answer = await call(server, null, 'POST', '/auth/login', { login: account.login, password });
@@ -196,29 +185,14 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
   },
 );
 
-const project = resolve(import.meta.dirname, '..', '..');
-
 /** `npm run server` in a process of its own, on the store of the data folder; resolves once it serves. */
-async function companyServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(
-    join(project, 'node_modules', '.bin', 'tsx'),
-    [join(project, 'server', 'company_main.ts')],
-    {
-      env: { ...process.env, VELMARO_PORT: '0', VELMARO_DATA: dataDir, VELMARO_ADMIN_PASSWORD: password },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  let errors = '';
-  child.stdout!.on('data', (chunk) => (output += String(chunk)));
-  child.stderr!.on('data', (chunk) => (errors += String(chunk)));
-  const exited = once(child, 'exit').then(() => 'exited' as const);
-  const ready = new Promise<'ready'>((done) => {
-    const check = () => /^e-mail codes: .*$/m.test(output) && done('ready');
-    child.stdout!.on('data', check);
+function companyServer(dataDir: string) {
+  return startCompanyServerProcess({
+    ...process.env,
+    VELMARO_PORT: '0',
+    VELMARO_DATA: dataDir,
+    VELMARO_ADMIN_PASSWORD: password,
   });
-  if ((await Promise.race([ready, exited])) === 'exited') throw new Error(`The server exited: ${errors}`);
-  return { base: output.split('\n')[0]!, child };
 }
 
 describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(

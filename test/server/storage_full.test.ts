@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/server';
 import type { Account } from '../../server/store';
-import { password, seed, withTestServer } from './support';
+import { call, password, seed, withTestServer } from './support';
 
 // A disk without room, as an employee's device meets it: every write is refused with 507 and a text that
 // says nothing was lost, sign-in is refused with 503 (it stores tokens) or still works, the operator reads
@@ -37,18 +37,6 @@ const signInFullText =
   'На сервере закончилось место: войти сейчас нельзя. Данные не потеряны: повторите позже.';
 
 type Json = Record<string, unknown>;
-
-async function call(server: TestServer, token: string | null, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${server.baseUrl}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  return { status: response.status, json: (text === '' ? null : JSON.parse(text)) as Json };
-}
 
 async function signIn(server: TestServer, account: Account) {
   return call(server, null, 'POST', '/auth/login', { login: account.login, password });

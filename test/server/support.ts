@@ -138,3 +138,25 @@ export async function healthStatusFor(port: number, host: string): Promise<numbe
     socket.destroy();
   }
 }
+
+/** A route's answer as the tests read it: the status and the parsed body (null when empty). */
+export async function call(
+  server: TestServer,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    json: (text === '' ? null : JSON.parse(text)) as Record<string, unknown>,
+  };
+}
