@@ -330,7 +330,8 @@ describe.each(viewports)('the chat page on %s', (size, viewport) => {
     await ownMark.waitFor();
     await expect.poll(async () => (await marksSeen(pageA))[0]).toBe('clock');
     release();
-    await pageA.unroute(pushes);
+    // The page's only route; removed once the requests in hand are let go, so that none is answered twice.
+    await pageA.unrouteAll({ behavior: 'wait' });
 
     // B: the banner on the home screen, then the list with the two unread numbers.
     const banner = byKey(pageB, 'communication-banner-line');
