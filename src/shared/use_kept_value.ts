@@ -12,3 +12,15 @@ export function useKeptValue<T>(value: AsyncValue<T>, key: string): T | null {
   if (value.state === 'data') return value.value;
   return kept.current?.key === key ? kept.current.value : null;
 }
+
+/**
+ * The last value with data while a new one loads, so that a list read again (after a pull changed what it
+ * reads, or for another filter) stays on screen, with whatever its rows hold open, instead of giving way
+ * to a spinner; a failure shows at once.
+ */
+export function useLastShown<T>(value: AsyncValue<T>): AsyncValue<T> {
+  const shown = useRef<AsyncValue<T> | null>(null);
+  if (value.state === 'data') shown.current = value;
+  else if (value.state === 'error') shown.current = null;
+  return value.state === 'loading' && shown.current !== null ? shown.current : value;
+}

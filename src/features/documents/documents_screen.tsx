@@ -32,9 +32,9 @@ import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { counted } from '../../app/l10n/ui_plural';
+import { useLastShown } from '../../shared/use_kept_value';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
-import type { AsyncValue } from '../../core/providers/async_value';
 import {
   documentCategoryCountsProvider,
   documentVersionsProvider,
@@ -217,17 +217,6 @@ export function DocumentsScreen() {
 }
 
 const noCounts: ReadonlyMap<string, number> = new Map();
-
-/**
- * The last value with data while a new one loads (another filter's window), so that changing the filter
- * does not blank the page between the two; a failure shows at once.
- */
-function useLastShown<T>(value: AsyncValue<T>): AsyncValue<T> {
-  const shown = useRef<AsyncValue<T> | null>(null);
-  if (value.state === 'data') shown.current = value;
-  else if (value.state === 'error') shown.current = null;
-  return value.state === 'loading' && shown.current !== null ? shown.current : value;
-}
 
 function ProjectFilter({
   projects,

@@ -27,6 +27,7 @@ import { useNavigate } from 'react-router';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
+import { useLastShown } from '../../shared/use_kept_value';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Project } from '../../core/database/tables/projects';
 import type { ProjectMember } from '../../core/database/tables/project_members';
@@ -113,7 +114,9 @@ export function PeopleScreen() {
 function PeopleScreenPage() {
   const navigate = useNavigate();
   const t = useT();
-  const directory = useWatch(peopleDirectoryEmployeesProvider);
+  // A pull that changes the employees reads the directory again: the cards, and a panel one of them has
+  // open, stay meanwhile.
+  const directory = useLastShown(useWatch(peopleDirectoryEmployeesProvider));
   const manage = useWatch(canManagePeopleProvider);
   return (
     <PageScaffold

@@ -11,13 +11,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { uiError, UiMessage } from '../../app/l10n/ui_localization';
 import { usePushPage } from '../../app/page_stack';
 import { Color } from '../../app/theme/color';
+import { useLastShown } from '../../shared/use_kept_value';
 import type { Project } from '../../core/database/tables/projects';
-import type { AsyncValue } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
   plannerRepositoryProvider,
@@ -72,14 +72,6 @@ const viewOnly: WarehouseAccessSnapshot = Object.freeze({
   canManage: false,
 });
 
-/** The last valuation stays on screen while it is fetched again, so a pull-down does not blank the tab. */
-function useKeptValuation(value: AsyncValue<WarehouseJson>): AsyncValue<WarehouseJson> {
-  const shown = useRef<AsyncValue<WarehouseJson> | null>(null);
-  if (value.state === 'data') shown.current = value;
-  else if (value.state === 'error') shown.current = null;
-  return value.state === 'loading' && shown.current !== null ? shown.current : value;
-}
-
 export function ProjectWarehouseExpenses({ project }: { readonly project: Project }) {
   const [query, setQuery] = useState('');
   const container = useContainer();
@@ -89,7 +81,7 @@ export function ProjectWarehouseExpenses({ project }: { readonly project: Projec
   const language = useUiLanguage();
   const shown = useShown();
   const source = warehouseValuationProvider(project.syncUuid);
-  const valuation = useKeptValuation(useWatch(source));
+  const valuation = useLastShown(useWatch(source));
   // Rights given or taken redraw the tab.
   useWatch(warehouseAccessProvider);
   const heading = useUiMessage(new UiMessage(texts.heading, [project.name]));
