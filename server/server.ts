@@ -40,6 +40,7 @@ import type { LiveKitServer } from './livekit';
 import { CodeMail, type MailSettings } from './mail';
 import { PgDatabase } from './store_database';
 import { StoreNotices } from './store_notices';
+import { filesFolderProblem } from './settings';
 import { WriteGate } from './write_gate';
 
 // The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
@@ -87,6 +88,12 @@ export interface TestServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Folder of the SQLite store and the stored files; a fresh temporary folder by default (removed on close). */
   readonly dataDir?: string;
+  /**
+   * Folder of the stored files instead of the data folder's "files": the one folder every server process
+   * of a shared store reads and writes. It must exist and be writable; the server refuses to start
+   * otherwise.
+   */
+  readonly filesDir?: string;
   readonly accessTokenLifetimeSeconds?: number;
   readonly deletionPageSize?: number;
   /** The version that "/health" reports. */
@@ -163,7 +170,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownsDataDir = options.dataDir === undefined;
   const testMode = options.testMode ?? false;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmaro-test-server-')));
-  const filesDir = join(dataDir, 'files');
+  if (options.filesDir !== undefined) {
+    const problem = filesFolderProblem(options.filesDir);
+    if (problem !== null) throw new Error(problem);
+  }
+  const filesDir = options.filesDir ?? join(dataDir, 'files');
   // The folder holds the accounts' password hashes and every stored file: only this user may read it.
   // The database file is made private before SQLite opens it (its journal files take its mode), and
   // whatever an older server left open is mended.
