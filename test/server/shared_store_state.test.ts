@@ -5,11 +5,11 @@ import { access, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/server';
+import type { TestServer } from '../../server/server';
 import { startCompanyServerProcess } from '../support/company_server_process';
-import { administrator, call, password, seed, uuid } from './support';
+import { call, password, uuid } from './support';
 
-// Several server processes on one PostgreSQL store: what one process changes in a route family kept whole
+// Two `npm run server` processes on one PostgreSQL store: what one process changes in a route family kept whole
 // (companies, workplaces, tax profiles, rates, ...) is never overwritten by another process that read the
 // family before, and a file stored through one is read through the other. These run in the PostgreSQL
 // pass (npm run test:postgres) only.
@@ -162,62 +162,6 @@ async function tokenOf(server: Server, login: string): Promise<string> {
   return String(answer.json.accessToken);
 }
 
-describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
-  'route families on one store shared by two servers [postgres]',
-  { timeout: 120_000 },
-  () => {
-    it('keeps the changes of both servers, one after the other and at once, in every family', async () => {
-      // One data folder: one store (its schema); two servers, each with its own memory, as two processes.
-      const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-families-'));
-      const first = await startTestServer({ dataDir, fastPasswordHashing: true });
-      const second = await startTestServer({ dataDir, fastPasswordHashing: true });
-      try {
-        const admin = seed(first, administrator);
-        const [one, two] = [await tokenOf(first, admin.login), await tokenOf(second, admin.login)];
-        const [company, other, employee] = [uuid(), uuid(), uuid()];
-        for (const id of [company, other]) {
-          const made = await call(first, one, 'PUT', `/production/companies/${id}`, {
-            revision: 0,
-            kind: 'development',
-            warehouseEnabled: false,
-            data: { name: 'своя' },
-          });
-          expect(made.status).toBe(200);
-        }
-        const lost: Record<string, string[]> = {};
-        for (const family of families(company, other, employee)) {
-          const made: string[] = [];
-          const change = async (server: TestServer, token: string) => {
-            const id = uuid();
-            expect(await family.change(server, token, id), `${family.name} through a server`).toBe(200);
-            made.push(id);
-          };
-          // The first server has read the family; the second changes it; then the first changes it.
-          await family.ids(first, one);
-          await change(second, two);
-          await change(first, one);
-          await family.ids(second, two);
-          await change(first, one);
-          await change(second, two);
-          // Both at once, several changes each.
-          await Promise.all(
-            Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? change(first, one) : change(second, two))),
-          );
-          const seenFirst = new Set(await family.ids(first, one));
-          const seenSecond = new Set(await family.ids(second, two));
-          const missing = made.filter((id) => !seenFirst.has(id) || !seenSecond.has(id));
-          if (missing.length > 0) lost[family.name] = missing;
-        }
-        expect(lost).toEqual({});
-      } finally {
-        await second.close();
-        await first.close();
-        await rm(dataDir, { recursive: true, force: true });
-      }
-    });
-  },
-);
-
 /** `npm run server` in a process of its own on the store of the data folder, its files in `files`. */
 function companyServer(dataDir: string, files: string) {
   return startCompanyServerProcess({
@@ -229,6 +173,79 @@ function companyServer(dataDir: string, files: string) {
   });
 }
 
+/** Two `npm run server` processes on the store of one data folder and one folder of files. */
+async function twoProcesses(dataDir: string, files: string, children: ChildProcess[]) {
+  const first = await companyServer(dataDir, files);
+  children.push(first.child);
+  const second = await companyServer(dataDir, files);
+  children.push(second.child);
+  return [{ baseUrl: first.base }, { baseUrl: second.base }] as const;
+}
+
+async function stopAll(children: readonly ChildProcess[]): Promise<void> {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+  }
+}
+
+describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
+  'route families on one store shared by two server processes [postgres]',
+  { timeout: 180_000 },
+  () => {
+    it('keeps the changes of both processes, one after the other and at once, in every family', async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-families-'));
+      const files = join(dataDir, 'shared-files');
+      await mkdir(files);
+      const children: ChildProcess[] = [];
+      try {
+        const [first, second] = await twoProcesses(dataDir, files, children);
+        const [one, two] = [await tokenOf(first, 'admin'), await tokenOf(second, 'admin')];
+        const [company, other, employee] = [uuid(), uuid(), uuid()];
+        for (const id of [company, other]) {
+          const made = await call(first as TestServer, one, 'PUT', `/production/companies/${id}`, {
+            revision: 0,
+            kind: 'development',
+            warehouseEnabled: false,
+            data: { name: 'своя' },
+          });
+          expect(made.status).toBe(200);
+        }
+        const lost: Record<string, string[]> = {};
+        for (const family of families(company, other, employee)) {
+          const made: string[] = [];
+          const change = async (server: Server, token: string) => {
+            const id = uuid();
+            expect(await family.change(server, token, id), `${family.name} through a process`).toBe(200);
+            made.push(id);
+          };
+          // The first process has read the family; the second changes it; then the first changes it.
+          await family.ids(first, one);
+          await change(second, two);
+          await change(first, one);
+          await family.ids(second, two);
+          await change(first, one);
+          await change(second, two);
+          // Both at once, many changes each: the two processes' handlers run side by side.
+          await Promise.all(
+            Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? change(first, one) : change(second, two))),
+          );
+          const seenFirst = new Set(await family.ids(first, one));
+          const seenSecond = new Set(await family.ids(second, two));
+          const missing = made.filter((id) => !seenFirst.has(id) || !seenSecond.has(id));
+          if (missing.length > 0) lost[family.name] = missing;
+        }
+        expect(lost).toEqual({});
+      } finally {
+        await stopAll(children);
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
+
 describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
   'two server processes on one store and one folder of files [postgres]',
   { timeout: 120_000 },
@@ -239,11 +256,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
       await mkdir(files);
       const children: ChildProcess[] = [];
       try {
-        const firstProcess = await companyServer(dataDir, files);
-        children.push(firstProcess.child);
-        const secondProcess = await companyServer(dataDir, files);
-        children.push(secondProcess.child);
-        const [first, second] = [{ baseUrl: firstProcess.base }, { baseUrl: secondProcess.base }];
+        const [first, second] = await twoProcesses(dataDir, files, children);
         const [one, two] = [await tokenOf(first, 'admin'), await tokenOf(second, 'admin')];
 
         // Companies: each process has read the list before the other one adds to it.
@@ -285,12 +298,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
         expect(got.status).toBe(200);
         expect(Buffer.compare(Buffer.from(await got.arrayBuffer()), bytes)).toBe(0);
       } finally {
-        for (const child of children) {
-          if (child.exitCode === null && child.signalCode === null) {
-            child.kill('SIGTERM');
-            await once(child, 'exit');
-          }
-        }
+        await stopAll(children);
         await rm(dataDir, { recursive: true, force: true });
       }
     });
