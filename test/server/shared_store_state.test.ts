@@ -5,7 +5,10 @@ import { access, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ServerPasswords } from '../../server/passwords';
+import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import type { TestServer } from '../../server/server';
+import { ServerStore } from '../../server/store';
 import { startCompanyServerProcess } from '../support/company_server_process';
 import { call, password, uuid } from './support';
 
@@ -20,14 +23,25 @@ type Server = Pick<TestServer, 'baseUrl'>;
 /** A family as the routes change and list it: `change` adds one entry named by `id`, `ids` lists them. */
 interface Family {
   readonly name: string;
+  /** The id of the next entry (a fresh uuid unless the family names existing things). */
+  readonly next?: () => string;
   change(server: Server, token: string, id: string): Promise<number>;
   ids(server: Server, token: string): Promise<string[]>;
 }
 
 const items = (json: Json, key = 'items') => (json[key] as Json[] | undefined) ?? [];
 
-/** The families, over one company made for them (`company`) and one employee of it. */
-function families(company: string, other: string, employee: string): Family[] {
+/**
+ * The families, over one company made for them (`company`), one employee of it and one warehouse space
+ * whose individual grants name the accounts `accounts` hands out.
+ */
+function families(
+  company: string,
+  other: string,
+  employee: string,
+  space: string,
+  accounts: () => string,
+): Family[] {
   // The outcome each transfer request got first: a repeat must answer the same transfer.
   const booked = new Map<string, string>();
   return [
@@ -124,6 +138,26 @@ function families(company: string, other: string, employee: string): Family[] {
         ).map((r) => String(r.sync_uuid)),
     },
     {
+      name: 'warehouse space grants',
+      next: accounts,
+      change: async (server, token, id) =>
+        (
+          await call(server as TestServer, token, 'POST', `/warehouse/spaces/${space}/grants`, {
+            userUuid: id,
+            permissions: Object.fromEntries(
+              ['view', 'receive', 'issue', 'manage', 'prices', 'setup'].map((key) => [
+                `warehouse_${key}`,
+                true,
+              ]),
+            ),
+          })
+        ).status,
+      ids: async (server, token) =>
+        items((await call(server as TestServer, token, 'GET', `/warehouse/spaces/${space}/grants`)).json).map(
+          (grant) => String(grant.userUuid),
+        ),
+    },
+    {
       name: 'cash transfers',
       change: async (server, token, id) => {
         const answer = await call(server as TestServer, token, 'POST', '/cash/transfers', transfer(id));
@@ -203,7 +237,27 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
       try {
         const [first, second] = await twoProcesses(dataDir, files, children);
         const [one, two] = [await tokenOf(first, 'admin'), await tokenOf(second, 'admin')];
-        const [company, other, employee] = [uuid(), uuid(), uuid()];
+        const [company, other, employee, space] = [uuid(), uuid(), uuid(), uuid()];
+        // What no route makes: a warehouse space, and accounts to grant rights in it, written straight
+        // into the shared store.
+        const shared = new ServerStore(
+          join(dataDir, 'server.sqlite'),
+          [],
+          new ServerPasswords({ fast: true }),
+        );
+        const accounts: string[] = [];
+        try {
+          keepWarehouseSpaces(shared, {
+            companies: {},
+            spaces: [
+              { record: { sync_uuid: space, company_uuid: company, name: 'склад' }, items: [], grants: {} },
+            ],
+          });
+          for (let i = 0; i < 50; i += 1)
+            accounts.push(shared.addAccount({ login: `worker${i}`, password: 'a worker password' }).syncUuid);
+        } finally {
+          await shared.close();
+        }
         for (const id of [company, other]) {
           const made = await call(first as TestServer, one, 'PUT', `/production/companies/${id}`, {
             revision: 0,
@@ -214,10 +268,10 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
           expect(made.status).toBe(200);
         }
         const lost: Record<string, string[]> = {};
-        for (const family of families(company, other, employee)) {
+        for (const family of families(company, other, employee, space, () => accounts.pop()!)) {
           const made: string[] = [];
           const change = async (server: Server, token: string) => {
-            const id = uuid();
+            const id = family.next?.() ?? uuid();
             expect(await family.change(server, token, id), `${family.name} through a process`).toBe(200);
             made.push(id);
           };
