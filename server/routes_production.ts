@@ -7,10 +7,12 @@ import { callLog } from './recording';
 import { tellAccessChanged } from './access_notices';
 
 // The company API ("/production/..."), company invitations and organisation creation. Companies live only
-// here: the devices keep no table of them. The state is kept in the server's store after every change, so
-// a restart on the same data folder keeps every company, dashboard, invitation and membership. Every body
-// received is recorded before the caller is checked, so tests see exactly what a client sent; tests seed
-// companies, invitations and item lists through `productionServer(store)`.
+// here: the devices keep no table of them. The state is kept in the server's store, read from it as it is
+// now and changed in one transaction holding it (`changeProduction`), so a restart on the same data folder
+// keeps every company, dashboard, invitation and membership, and several server processes on one store
+// never overwrite each other's changes. Every body received is recorded before the caller is checked, so
+// tests see exactly what a client sent; tests seed companies, invitations and item lists through
+// `productionServer(store)`.
 
 type Json = Record<string, unknown>;
 
