@@ -41,6 +41,7 @@ import { CodeMail, type MailSettings } from './mail';
 import { PgDatabase } from './store_database';
 import { StoreNotices } from './store_notices';
 import { recipientReached, takeOverCalls } from './routes_calls';
+import { takeOverConferences } from './routes_conferences';
 import { WriteGate } from './write_gate';
 
 // The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
@@ -375,6 +376,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   for (const seed of options.accounts ?? []) store.addAccount(seed);
   // The calls an earlier run left: a server that runs alone on its store takes them over as a restart.
   takeOverCalls(store, notices === null || notices.firstProcess, now());
+  takeOverConferences(store);
 
   /** The requests being answered: a stop lets them finish before the store closes. */
   const answering = new Set<Promise<void>>();
