@@ -295,6 +295,7 @@ describe.skipIf(!onPostgres)('calls across server processes [postgres]', () => {
     expect((await call(first, calleeToken, 'POST', `/calls/${id}/accept`, {})).status).toBe(200);
     second.child.kill('SIGKILL');
     await once(second.child, 'exit');
+    await expect(fetch(`${second.baseUrl}/health`)).rejects.toThrow();
     // The process that took the call is gone; the caller hangs up through the one left.
     const ended = await call(first, callerToken, 'POST', `/calls/${id}/end`, {});
     expect(callOf(ended).status).toBe('ended');
