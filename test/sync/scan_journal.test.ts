@@ -292,7 +292,7 @@ describe('the first change scan of a connection opened on a file scanned before'
   });
 
   const connect = async (counter?: Counter) => {
-    const fixture = await openSyncFixture(ctx.server, { path, engine: counter?.wrap });
+    const fixture = await openSyncFixture(ctx.server, counter ? { path, engine: counter.wrap } : { path });
     open.push(fixture);
     return fixture;
   };
