@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { syncHashKey, syncRevisionKey } from '../../src/core/repositories/domains/sync_codec';
+import { syncChangeJournalOf } from '../../src/core/repositories/sync_change_journal';
 import { localDriver, type SqliteEngine, type SqlValue } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import { withTestServer } from '../server/support';
@@ -440,6 +441,24 @@ describe('the first change scan of a connection opened on a file scanned before'
     const next = await firstDrain();
     expect(next.walked).toBe(false);
     expect(next.rows).toBeLessThan(50);
+  });
+
+  it.each([
+    ['one write of every record', 1, false],
+    ['so many writes that their entries pass 20,000', 11, true],
+  ])('after %s kept in the mark, looks at them or walks every record', async (_case, rounds, walks) => {
+    await scannedFile();
+    const fixture = await connect();
+    // The connection takes up the file's mark at its first scan.
+    await fixture.repository._scanLocalChanges();
+    for (let round = 0; round < rounds; round += 1) {
+      await fixture.db.execute('UPDATE "tasks" SET "progress" = "progress"');
+    }
+    await syncChangeJournalOf(fixture.db).keep();
+    await closed(fixture);
+    const drain = await firstDrain();
+    expect(drain.walked).toBe(walks);
+    expect(drain.queued).toEqual([]);
   });
 
   it('walks every record after an upgrade of the file', async () => {

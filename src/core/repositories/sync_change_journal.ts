@@ -113,6 +113,9 @@ const expectedMarkTriggers = [...markTriggers]
   .map(([name, sql]) => `${name} ${sql}`)
   .join('\n');
 
+/** The most entries and held records a mark in the file carries. */
+const storedEntryLimit = 20_000;
+
 /** What a stored mark leaves for the next scan: the entries noted after it and the records held back. */
 interface StoredPending {
   readonly rows: [string, number][];
@@ -318,6 +321,17 @@ export class SyncChangeJournal {
       if (!replace && (await present(tx))) return;
       const [row] = await tx.select(probe);
       if (Number(row?.triggers) !== triggerCount || Number(row?.version) !== mark.version) {
+        await tx.execute(forget, [], noTables);
+        return;
+      }
+      // Past so many entries the next connection might as well walk every record: no mark then, rather
+      // than megabytes of entries written after a large pull.
+      const [counted] = await tx.select(
+        'SELECT ' +
+          parts.map((part) => `(SELECT count(*) FROM temp."sync_journal_${part}")`).join(' + ') +
+          ` + ${[...this.heldBack.values()].reduce((sum, uuids) => sum + uuids.size, 0)} AS "n"`,
+      );
+      if (Number(counted?.n) > storedEntryLimit) {
         await tx.execute(forget, [], noTables);
         return;
       }
