@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { syncHashKey, syncRevisionKey } from '../../src/core/repositories/domains/sync_codec';
 import { syncChangeJournalOf } from '../../src/core/repositories/sync_change_journal';
+import { BackupService } from '../../src/core/services/backup_service';
+import { nodePlatform } from '../../src/platform/node/index';
+import { installPlatform } from '../../src/platform/platform';
 import { localDriver, type SqliteEngine, type SqlValue } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import { withTestServer } from '../server/support';
@@ -458,6 +461,18 @@ describe('the first change scan of a connection opened on a file scanned before'
     await closed(fixture);
     const drain = await firstDrain();
     expect(drain.walked).toBe(walks);
+    expect(drain.queued).toEqual([]);
+  });
+
+  it('walks every record after a restore', async () => {
+    await scannedFile();
+    installPlatform(nodePlatform({ documentsDir: join(root, 'documents') }));
+    const fixture = await connect();
+    const backup = new BackupService(fixture.db);
+    await backup.importBackup(await backup.exportBackup());
+    await closed(fixture);
+    const drain = await firstDrain();
+    expect(drain.walked).toBe(true);
     expect(drain.queued).toEqual([]);
   });
 
