@@ -15,9 +15,10 @@ import { syncEntityTables } from './domains/sync_codec';
 //   on the record (a delete, a put-aside row, a change of a posted cash document) may have ended.
 // The executor is told that the journal's own statements touch no table, so no watcher re-runs for them.
 //
-// What the journal cannot see makes the scan walk every record again: a trigger gone, a write by another
-// connection to the file (`PRAGMA data_version`), another account, employee or set of writable tables than
-// at the last walk, or a scan that ended before it finished.
+// What the journal cannot see makes the scan walk every record again: the journal only now set up (and no
+// mark in the file that holds, below), a trigger gone, a write by another connection to the file
+// (`PRAGMA data_version`), another account, employee or set of writable tables than at the last walk, or
+// a scan that ended before it finished.
 //
 // The journal lives as long as the connection, but a finished scan also leaves a mark in the file (the
 // one-row "sync_scan_mark"): the context it ran under, the schema version, the records it held back and
@@ -25,9 +26,11 @@ import { syncEntityTables } from './domains/sync_codec';
 // this journal) delete the mark in the same statement as any write the journal would note, and a restore
 // or an upgrade deletes it too. So a mark still there when a connection opens is true of the file as it
 // is: the first scan starts from its entries as a later scan would, and walks every record only when the
-// mark is gone, was left under another schema version, or the file's triggers are not exactly ours. The
-// mark is written again (only while missing) when a scan finishes and when a drain ends; a scan that stops
-// half-way leaves the mark as it was, which still holds: the scan's own writes that matter remove it.
+// mark is gone, was left under another schema version, or the file's triggers are not exactly ours. A
+// scan that looked at anything writes the mark when it finishes; a quiet scan, a drain's end and a pull's
+// end write it only while it is missing (writes took it out). A scan that stops half-way leaves the mark
+// as it was, which still holds: those of its writes that matter remove it, and what it queued stays
+// queued. Past 20,000 entries no mark is left: looking at that many costs about a walk anyway.
 
 const tables = [...new Set(syncEntityTables.values())];
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
@@ -222,7 +225,10 @@ function grouped<T>(
 /** The change journal of one database connection, read by its local change scan. */
 export class SyncChangeJournal {
   private ready = false;
-  /** Where the last finished scan stood; null until a whole walk has finished under the journal. */
+  /**
+   * Where the last finished scan stood; null until a whole walk has finished under the journal or the
+   * file's mark was taken up.
+   */
   private last: JournalMark | null = null;
   /** Records the last scan held back for a reason that can end without a write to them (table → uuids). */
   private heldBack = new Map<string, Set<string>>();
