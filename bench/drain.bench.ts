@@ -17,7 +17,8 @@ import { onceMs } from './timing';
 
 // The outbox drain against the loopback test server: how many records a drain delivers per second beside
 // the server's own rate for the same one-record pushes made directly, and what a drain costs when nothing
-// is queued: the first of a connection walks every record, later ones look at what changed since.
+// is queued: the first on a file walks every record, later ones (also the first of a connection opened
+// on it again) look at what changed since.
 
 const delivered = 2_000;
 const agreedRecords = 50_000;
@@ -126,7 +127,7 @@ export async function run(report: Report): Promise<void> {
     report('drain: share of the server rate', (rawMs / drainMs) * 100, '%');
     await drained.db.close();
 
-    const idle = await openRepository(join(root, 'idle.sqlite'), service);
+    let idle = await openRepository(join(root, 'idle.sqlite'), service);
     await fillTasks(idle.db, agreedRecords, 'idle');
     await agreeAll(idle.repository, idle.db);
     let empty = { attempted: -1, sent: -1 };
@@ -135,7 +136,7 @@ export async function run(report: Report): Promise<void> {
     });
     if (empty.attempted !== 0) throw new Error(`the idle drain attempted ${empty.attempted} rows`);
     report(
-      `drain with an empty outbox over ${agreedRecords / 1000}k agreed records, the connection's first (walks every record)`,
+      `drain with an empty outbox over ${agreedRecords / 1000}k agreed records, the first on the file (walks every record)`,
       emptyMs,
       'ms',
     );
@@ -149,6 +150,21 @@ export async function run(report: Report): Promise<void> {
       againMs,
       'ms',
     );
+    await idle.db.close();
+
+    // A new connection to the same file (a reload, a sign-in, the worker restarting) starts from the mark
+    // the last drain left in the file, as a later drain of the same connection would.
+    idle = await openRepository(join(root, 'idle.sqlite'), service);
+    const reopenedMs = await onceMs(async () => {
+      empty = await idle.repository.syncPendingQueue();
+    });
+    if (empty.attempted !== 0) throw new Error(`the drain after reopening attempted ${empty.attempted} rows`);
+    report(
+      `drain with an empty outbox over ${agreedRecords / 1000}k agreed records, the first after reopening the file (target 50)`,
+      reopenedMs,
+      'ms',
+    );
+
     for (let n = 0; n < 10; n += 1) {
       await idle.db.execute('UPDATE "tasks" SET "title" = ? WHERE "sync_uuid" = ?', [
         `Изменено ${n}`,

@@ -131,7 +131,12 @@ export interface ServerState {
   announceScope(employeeUuids: readonly string[]): void;
   /** Sends an event to the open sockets of the accounts the filter names. */
   notify(event: unknown, to: (account: Account) => boolean): void;
-  /** Whether the account holds an open socket. */
+  /**
+   * Sends an event (names and ids only) to the open sockets of the employees' accounts, on every process
+   * of the store.
+   */
+  notifyEmployees(event: Readonly<Record<string, unknown>>, employees: readonly string[]): void;
+  /** Whether the account holds an open socket (on this process). */
   socketOpen(accountUuid: string): boolean;
   /** The media server whose rooms carry the conferences, or null when none is connected. */
   readonly livekit: LiveKitServer | null;

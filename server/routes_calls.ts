@@ -10,10 +10,16 @@ import type { Account, ServerStore } from './store';
 // unanswered. Only the two parties see a call; everybody else is told it does not exist. Both parties'
 // sockets hear of every change as {"type": "call", "action", "callId"}.
 //
-// The calls and the push devices are kept in the server's store, so that a restart on the same data folder
-// finds them: a call that was ringing when the server stopped can no longer be answered (its signals are
-// gone) and counts as missed for both parties; an answered one keeps going while its parties still ask
-// about it. Signals are not kept: they are of use only within a running exchange.
+// The calls and their signals live in the store, not in a process: several server processes on one
+// PostgreSQL store share them, so a call rung through one process is answered through another, and one
+// that started later knows the calls going on. Every change of a call reads its row locked inside the
+// transaction that writes it, so two processes acting on one call at once (an answer and a hang-up) end in
+// one outcome, and its signals are numbered under that lock, in the order its parties read them. The
+// sockets' notices go to every process (notifyEmployees), each telling its own sockets.
+//
+// When the first process of a store starts (a restart of a server that ran alone), no request of an
+// earlier run is still waiting: a call that was ringing can no longer be answered and counts as missed for
+// both parties; an answered one keeps going while its parties still ask about it.
 //
 // Tests set the span, the recipients' availability and the ICE answer through `callServer(store)`, and
 // read every request the routes received through `callServerCalls(store)` (kept in test mode only).
@@ -25,7 +31,7 @@ export interface CallServerSettings {
   ringSpanMs: number;
   /**
    * Whether a recipient (employee sync uuid) can ring, as tests set it; a recipient not named here is
-   * available once one of its accounts holds an open socket.
+   * available once one of its accounts holds an open socket (on any process of the store).
    */
   readonly recipientAvailable: Map<string, boolean>;
   /** The ICE servers handed out; a loopback STUN address unless tests set others. */
@@ -51,6 +57,7 @@ export interface PushDevice {
 
 type CallStatus = 'ringing' | 'accepted' | 'declined' | 'ended' | 'missed' | 'cancelled';
 
+/** A call as the store holds it (the row's JSON; its parties and status are columns beside it too). */
 interface CallRecord {
   readonly syncUuid: string;
   status: CallStatus;
@@ -68,38 +75,22 @@ interface CallRecord {
   endReason: string | null;
   /** Once the recipient could ring, it stays so for this call. */
   recipientAvailable: boolean;
-  /** When a party last asked about or acted on the call. */
+  /** When a party last asked about or acted on the call (to within `seenStepMs`). */
   lastSeenAt: number;
-  /** The call's signals, oldest first; dropped once the call is over. */
-  readonly signals: StoredSignal[];
-  /** The bytes of the signals' payloads taken so far. */
+  /** How many signals the call took, and the bytes of their payloads; they are dropped once it is over. */
+  signalCount: number;
   signalBytes: number;
-  /** Read back from the store after a restart and not yet brought up to the server's clock since. */
-  restored: boolean;
 }
 
-/** What the store keeps of a call: everything but its signals and its parties' latest asks. */
-type KeptCall = Omit<CallRecord, 'signals' | 'signalBytes' | 'lastSeenAt' | 'restored'>;
-
+/** The calls of an earlier form of the store, kept as items (adopted into the calls table once). */
 const keptCalls = 'calls';
 const keptDevices = 'callDevices';
 
-interface StoredSignal {
-  readonly id: number;
-  /** The employee that sent it; the other party reads it. */
-  readonly sender: string;
-  readonly kind: string;
-  readonly payload: Json;
-  readonly createdAt: number;
-}
+/** A party's ask is written at most this often: a poll of the signals does not write every time. */
+const seenStepMs = 1_000;
 
 interface CallState {
   readonly settings: CallServerSettings;
-  /** Calls by id, oldest first. */
-  readonly records: Map<string, CallRecord>;
-  /** Account sync uuid to its devices by installation. */
-  readonly devices: Map<string, Map<string, PushDevice>>;
-  nextSignalId: number;
 }
 
 /** The newest calls kept; older finished ones make way. */
@@ -116,50 +107,109 @@ const maxDevicesPerAccount = 20;
 const maxIceBatchLimit = 16;
 const signalKinds = new Set(['offer', 'answer', 'ice']);
 
-function keepCall(store: ServerStore, call: CallRecord): void {
-  const { signals: _signals, signalBytes: _bytes, lastSeenAt: _seen, restored: _restored, ...kept } = call;
-  store.keepItem(keptCalls, call.syncUuid, kept satisfies KeptCall);
+type Row = Record<string, unknown>;
+
+/** Locks the rows a statement reads until the transaction ends (PostgreSQL; SQLite has one writer). */
+export const lockedRows = (store: ServerStore): string => (store.engine === 'postgres' ? ' FOR UPDATE' : '');
+
+function callOf(row: Row | undefined): CallRecord | null {
+  return row === undefined ? null : (JSON.parse(String(row.call_json)) as CallRecord);
 }
 
-function keepDevices(store: ServerStore, devices: CallState['devices']): void {
-  store.keepState(
-    keptDevices,
-    [...devices].map(([account, own]) => [account, [...own.values()]]),
-  );
+function readCall(store: ServerStore, id: string, locked: boolean): CallRecord | null {
+  const sql = `SELECT call_json FROM calls WHERE sync_uuid = ?${locked ? lockedRows(store) : ''}`;
+  return callOf(store.prepare(sql).get(id) as Row | undefined);
 }
 
-/** The calls the store kept, oldest first, as a restart finds them. */
-function restoredCalls(store: ServerStore): Map<string, CallRecord> {
-  const records = new Map<string, CallRecord>();
-  for (const item of store.keptItems(keptCalls) as KeptCall[]) {
-    records.set(item.syncUuid, {
-      ...item,
-      lastSeenAt: 0,
-      signals: [],
-      signalBytes: 0,
-      restored: item.status === 'ringing' || item.status === 'accepted',
-    });
-  }
-  return records;
+function writeCall(store: ServerStore, call: CallRecord): void {
+  store
+    .prepare(
+      `INSERT INTO calls (sync_uuid, caller_employee, recipient_employee, status, call_json)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (sync_uuid) DO UPDATE SET status = excluded.status, call_json = excluded.call_json`,
+    )
+    .run(
+      call.syncUuid,
+      call.callerEmployeeUuid,
+      call.recipientEmployeeUuid,
+      call.status,
+      JSON.stringify(call),
+    );
+}
+
+/** The ids of an employee's calls of these statuses (as a caller, a recipient or either), oldest first. */
+function callIds(
+  store: ServerStore,
+  employee: string,
+  side: 'recipient' | 'either',
+  statuses: readonly CallStatus[],
+): string[] {
+  const parties =
+    side === 'recipient' ? 'recipient_employee = ?' : '(caller_employee = ? OR recipient_employee = ?)';
+  const rows = store
+    .prepare(
+      `SELECT sync_uuid FROM calls WHERE ${parties}
+       AND status IN (SELECT value FROM json_each(?)) ORDER BY seq`,
+    )
+    .all(...(side === 'recipient' ? [employee] : [employee, employee]), JSON.stringify(statuses)) as Row[];
+  return rows.map((row) => String(row.sync_uuid));
 }
 
 /**
- * The first signal id of this run. The parties of an answered call that outlived a restart ask for the
- * signals after the last id they read: ids go on from the server's clock in milliseconds, which no earlier
- * run reached (it would have had to hand out more signals than milliseconds it ran).
+ * The calls of an earlier form of the store, taken into the calls table once; and, when this is the first
+ * process of the store to start, the calls the previous run left behind brought up to this one.
  */
-function firstSignalId(store: ServerStore): number {
-  return store.keptItems(keptCalls).length === 0 ? 1 : Date.now();
+export function takeOverCalls(store: ServerStore, firstProcess: boolean, now: number): void {
+  store.transaction(() => {
+    for (const item of store.keptItems(keptCalls) as Omit<
+      CallRecord,
+      'lastSeenAt' | 'signalCount' | 'signalBytes'
+    >[]) {
+      if (readCall(store, item.syncUuid, false) === null)
+        writeCall(store, { ...item, lastSeenAt: 0, signalCount: 0, signalBytes: 0 });
+      store.forgetItem(keptCalls, item.syncUuid);
+    }
+    if (!firstProcess) return;
+    const rows = store
+      .prepare(`SELECT call_json FROM calls WHERE status IN ('ringing', 'accepted')${lockedRows(store)}`)
+      .all() as Row[];
+    for (const row of rows) {
+      const call = callOf(row)!;
+      // A ringing call lost the requests that would have answered it; an answered one goes on while its
+      // parties ask about it, and ends as lost once they fall silent.
+      if (call.status === 'ringing') {
+        call.status = 'missed';
+        call.endedAt = Math.min(now, call.expiresAt);
+        dropSignals(store, call);
+      } else {
+        call.lastSeenAt = now;
+      }
+      writeCall(store, call);
+    }
+  });
 }
 
-function restoredDevices(store: ServerStore): CallState['devices'] {
+function dropSignals(store: ServerStore, call: CallRecord): void {
+  store.prepare('DELETE FROM call_signals WHERE call_uuid = ?').run(call.syncUuid);
+  call.signalCount = 0;
+  call.signalBytes = 0;
+}
+
+function keptDevicesOf(store: ServerStore): Map<string, Map<string, PushDevice>> {
   const kept = (store.keptState(keptDevices) as [string, PushDevice[]][] | undefined) ?? [];
   return new Map(
     kept.map(([account, own]) => [account, new Map(own.map((device) => [device.installationUuid, device]))]),
   );
 }
 
-const callState = routeState<CallState>((store) => ({
+function keepDevices(store: ServerStore, devices: Map<string, Map<string, PushDevice>>): void {
+  store.keepState(
+    keptDevices,
+    [...devices].map(([account, own]) => [account, [...own.values()]]),
+  );
+}
+
+const callState = routeState<CallState>(() => ({
   settings: {
     ringSpanMs: 45_000,
     recipientAvailable: new Map(),
@@ -167,9 +217,6 @@ const callState = routeState<CallState>((store) => ({
     maxIceBatch: maxIceBatchLimit,
     silentCallMs: 60_000,
   },
-  records: restoredCalls(store),
-  devices: restoredDevices(store),
-  nextSignalId: firstSignalId(store),
 }));
 const stateOf = callState.of;
 const record = callState.record;
@@ -188,7 +235,7 @@ export const clearCallServerCalls = (store: ServerStore): void => callState.clea
 
 /** The push devices an account registered, by installation. */
 export function pushDevices(store: ServerStore, accountUuid: string): PushDevice[] {
-  return [...(stateOf(store).devices.get(accountUuid)?.values() ?? [])];
+  return [...(keptDevicesOf(store).get(accountUuid)?.values() ?? [])];
 }
 
 export const callTexts = Object.freeze({
@@ -220,38 +267,41 @@ function accountsOf(store: ServerStore, employeeUuid: string): Account[] {
     .filter((account) => account.employeeUuid === employeeUuid && account.status === 'active');
 }
 
-function notify(context: RouteContext, call: CallRecord, action: string, only?: string): void {
+/** What a change of a call tells its parties' sockets, sent once the change is committed. */
+interface CallNotice {
+  readonly call: CallRecord;
+  readonly action: string;
+  readonly only?: string;
+}
+
+function notify(context: RouteContext, { call, action, only }: CallNotice): void {
   const parties = only === undefined ? [call.callerEmployeeUuid, call.recipientEmployeeUuid] : [only];
-  context.state.notify({ type: 'call', action, callId: call.syncUuid }, (account) =>
-    parties.includes(account.employeeUuid),
-  );
+  context.state.notifyEmployees({ type: 'call', action, callId: call.syncUuid }, parties);
 }
 
 /** Ends a call: its status, its end, its parties told; its signals are of no use to anyone any more. */
-function close(context: RouteContext, call: CallRecord, status: CallStatus, endedAt: number): void {
+function close(
+  context: RouteContext,
+  call: CallRecord,
+  status: CallStatus,
+  endedAt: number,
+  notices: CallNotice[],
+): void {
   call.status = status;
   call.endedAt = endedAt;
-  call.signals.length = 0;
-  keepCall(context.state.store, call);
-  notify(context, call, status);
+  dropSignals(context.state.store, call);
+  notices.push({ call, action: status });
 }
 
 /** Brings a call up to the server's clock: a ringing call past its span is missed, a silent one lost. */
-function settle(context: RouteContext, call: CallRecord): void {
+function settle(context: RouteContext, call: CallRecord, notices: CallNotice[]): void {
   const now = context.state.now();
   const settings = stateOf(context.state.store).settings;
-  if (call.restored) {
-    call.restored = false;
-    // A ringing call the server stopped under lost its signals: nobody can answer it any more. An
-    // answered one goes on while its parties ask about it, and ends as lost once they fall silent.
-    if (call.status === 'ringing') close(context, call, 'missed', Math.min(now, call.expiresAt));
-    else call.lastSeenAt = now;
-  }
   if (call.status === 'ringing' && now >= call.expiresAt) {
-    close(context, call, 'missed', call.expiresAt);
+    close(context, call, 'missed', call.expiresAt, notices);
   } else if (call.status === 'accepted' && now - call.lastSeenAt >= settings.silentCallMs) {
     call.endReason = 'connection_lost';
-    close(context, call, 'ended', now);
+    close(context, call, 'ended', now, notices);
   }
   if (call.status === 'ringing' && !call.recipientAvailable) {
     const set = settings.recipientAvailable.get(call.recipientEmployeeUuid);
@@ -260,9 +310,44 @@ function settle(context: RouteContext, call: CallRecord): void {
       accountsOf(context.state.store, call.recipientEmployeeUuid).some((a) =>
         context.state.socketOpen(a.syncUuid),
       );
-    if (call.recipientAvailable) keepCall(context.state.store, call);
   }
 }
+
+/**
+ * Works on one call inside a transaction that holds its row: the call brought up to the clock, then the
+ * work; what changed is written and the sockets are told after the commit. A refusal the work throws
+ * keeps what the clock changed (a call found missed stays missed) and is thrown after the commit.
+ */
+function withCall<T>(
+  context: RouteContext,
+  id: string,
+  work: (call: CallRecord, notices: CallNotice[]) => T,
+): { call: CallRecord | null; result: T | undefined } {
+  const store = context.state.store;
+  const notices: CallNotice[] = [];
+  let refusal: Refusal | null = null;
+  const outcome = store.db.transaction(() => {
+    const call = readCall(store, id, true);
+    if (call === null) return { call, result: undefined };
+    const before = JSON.stringify(call);
+    settle(context, call, notices);
+    let result: T | undefined;
+    try {
+      result = work(call, notices);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      refusal = error;
+    }
+    if (JSON.stringify(call) !== before) writeCall(store, call);
+    return { call, result };
+  })();
+  for (const notice of notices) notify(context, notice);
+  if (refusal !== null) throw refusal;
+  return outcome;
+}
+
+/** Brings one call up to the clock, and hands it back as it now stands. */
+const settled = (context: RouteContext, id: string) => withCall(context, id, () => undefined).call;
 
 function callJson(call: CallRecord): Json {
   const json: Json = {
@@ -285,40 +370,53 @@ function callJson(call: CallRecord): Json {
   return json;
 }
 
-/** The call named by the path, when the caller is one of its parties; to anyone else it does not exist. */
-function partyCall(context: RouteContext, caller: Account): CallRecord {
-  const call = stateOf(context.state.store).records.get(context.params.id ?? '');
-  if (call === undefined || caller.employeeUuid === '') throw new Refusal(404, callTexts.notFound);
-  if (caller.employeeUuid !== call.callerEmployeeUuid && caller.employeeUuid !== call.recipientEmployeeUuid) {
-    throw new Refusal(404, callTexts.notFound);
-  }
-  settle(context, call);
-  call.lastSeenAt = context.state.now();
-  return call;
+/**
+ * Works on the call named by the path, when the caller is one of its parties (to anyone else it does not
+ * exist), noting that a party asked about it.
+ */
+function withPartyCall<T>(
+  context: RouteContext,
+  caller: Account,
+  work: (call: CallRecord, notices: CallNotice[]) => T,
+): { call: CallRecord; result: T } {
+  const { call, result } = withCall(context, context.params.id ?? '', (call, notices) => {
+    if (caller.employeeUuid === '') throw new Refusal(404, callTexts.notFound);
+    if (
+      caller.employeeUuid !== call.callerEmployeeUuid &&
+      caller.employeeUuid !== call.recipientEmployeeUuid
+    ) {
+      throw new Refusal(404, callTexts.notFound);
+    }
+    const now = context.state.now();
+    if (now - call.lastSeenAt >= Math.min(seenStepMs, stateOf(context.state.store).settings.silentCallMs / 4))
+      call.lastSeenAt = now;
+    return work(call, notices);
+  });
+  if (call === null) throw new Refusal(404, callTexts.notFound);
+  return { call, result: result as T };
 }
 
 /** Why the employee cannot take another call now, if it cannot. */
 function busyState(context: RouteContext, employeeUuid: string): 'calling' | 'talking' | null {
   let ringing = false;
-  for (const call of stateOf(context.state.store).records.values()) {
-    if (call.callerEmployeeUuid !== employeeUuid && call.recipientEmployeeUuid !== employeeUuid) continue;
-    settle(context, call);
-    if (call.status === 'accepted') return 'talking';
-    if (call.status === 'ringing') ringing = true;
+  for (const id of callIds(context.state.store, employeeUuid, 'either', ['ringing', 'accepted'])) {
+    const call = settled(context, id);
+    if (call?.status === 'accepted') return 'talking';
+    if (call?.status === 'ringing') ringing = true;
   }
   return ringing ? 'calling' : null;
 }
 
 /** Keeps the newest calls; the oldest finished ones go first. */
-function prune(store: ServerStore, state: CallState): void {
-  if (state.records.size <= maxKeptCalls) return;
-  for (const [id, call] of state.records) {
-    if (state.records.size <= maxKeptCalls) break;
-    if (call.status !== 'ringing' && call.status !== 'accepted') {
-      state.records.delete(id);
-      store.forgetItem(keptCalls, id);
-    }
-  }
+function prune(store: ServerStore): void {
+  const count = Number((store.prepare('SELECT count(*) AS n FROM calls').get() as Row).n);
+  if (count <= maxKeptCalls) return;
+  store
+    .prepare(
+      `DELETE FROM calls WHERE seq IN (
+         SELECT seq FROM calls WHERE status NOT IN ('ringing', 'accepted') ORDER BY seq LIMIT ?)`,
+    )
+    .run(count - maxKeptCalls);
 }
 
 function optionalText(body: Json, key: string): string | null {
@@ -344,46 +442,63 @@ async function start(context: RouteContext, caller: Account): Promise<Reply> {
     (account) => account.organizationUuid === caller.organizationUuid,
   );
   if (recipient === undefined) throw new Refusal(404, callTexts.employeeNotFound);
-  const busy = busyState(context, to);
-  if (busy !== null) {
-    throw new Refusal(409, busy === 'talking' ? 'Абонент разговаривает' : 'Абонент занят', {
+  // One new call at a time across the store's processes: two rung at once at one recipient do not both
+  // find it free. A busy recipient is refused after the commit, so that the calls found over stay so.
+  const started = store.transaction(() => {
+    const busy = busyState(context, to);
+    if (busy !== null) return busy;
+    const project = projectUuid === null ? null : store.record('projects', projectUuid);
+    const projectName =
+      project !== null && !project.deleted && typeof project.row.name === 'string' ? project.row.name : '';
+    const now = context.state.now();
+    const call: CallRecord = {
+      syncUuid: randomUUID(),
+      status: 'ringing',
+      mediaType,
+      projectUuid,
+      projectName,
+      callerEmployeeUuid: from,
+      callerName: displayName(caller),
+      recipientEmployeeUuid: to,
+      recipientName: displayName(recipient),
+      createdAt: now,
+      expiresAt: now + stateOf(store).settings.ringSpanMs,
+      answeredAt: null,
+      endedAt: null,
+      endReason: null,
+      recipientAvailable: false,
+      lastSeenAt: now,
+      signalCount: 0,
+      signalBytes: 0,
+    };
+    settle(context, call, []);
+    writeCall(store, call);
+    prune(store);
+    return call;
+  });
+  if (typeof started === 'string') {
+    throw new Refusal(409, started === 'talking' ? 'Абонент разговаривает' : 'Абонент занят', {
       code: 'CALL_RECIPIENT_BUSY',
-      busyState: busy,
+      busyState: started,
     });
   }
-  const project = projectUuid === null ? null : store.record('projects', projectUuid);
-  const projectName =
-    project !== null && !project.deleted && typeof project.row.name === 'string' ? project.row.name : '';
-  const now = context.state.now();
-  const state = stateOf(store);
-  const call: CallRecord = {
-    syncUuid: randomUUID(),
-    status: 'ringing',
-    mediaType,
-    projectUuid,
-    projectName,
-    callerEmployeeUuid: from,
-    callerName: displayName(caller),
-    recipientEmployeeUuid: to,
-    recipientName: displayName(recipient),
-    createdAt: now,
-    expiresAt: now + state.settings.ringSpanMs,
-    answeredAt: null,
-    endedAt: null,
-    endReason: null,
-    recipientAvailable: false,
-    lastSeenAt: now,
-    signals: [],
-    signalBytes: 0,
-    restored: false,
-  };
-  state.records.set(call.syncUuid, call);
-  prune(store, state);
-  settle(context, call);
-  keepCall(store, call);
-  notify(context, call, 'incoming', to);
-  notify(context, call, 'outgoing', from);
+  const call = started;
+  notify(context, { call, action: 'incoming', only: to });
+  notify(context, { call, action: 'outgoing', only: from });
   return ok({ call: callJson(call) });
+}
+
+/**
+ * A process told its own sockets of a ringing call: when one of them is the recipient's, the recipient
+ * could ring, whichever process took the call.
+ */
+export function recipientReached(store: ServerStore, callId: string): void {
+  store.db.transaction(() => {
+    const call = readCall(store, callId, true);
+    if (call === null || call.status !== 'ringing' || call.recipientAvailable) return;
+    call.recipientAvailable = true;
+    writeCall(store, call);
+  })();
 }
 
 function pending(context: RouteContext, caller: Account): Reply {
@@ -391,10 +506,9 @@ function pending(context: RouteContext, caller: Account): Reply {
   const employee = caller.employeeUuid;
   const waiting: Json[] = [];
   if (employee !== '') {
-    for (const call of stateOf(context.state.store).records.values()) {
-      if (call.recipientEmployeeUuid !== employee) continue;
-      settle(context, call);
-      if (call.status === 'ringing') waiting.push(callJson(call));
+    for (const id of callIds(context.state.store, employee, 'recipient', ['ringing'])) {
+      const call = settled(context, id);
+      if (call?.status === 'ringing') waiting.push(callJson(call));
     }
   }
   return ok({ calls: waiting });
@@ -404,10 +518,10 @@ function pending(context: RouteContext, caller: Account): Reply {
 export function missedCallsOf(context: RouteContext, caller: Account): Json[] {
   const missed: Json[] = [];
   if (caller.employeeUuid === '') return missed;
-  for (const call of stateOf(context.state.store).records.values()) {
-    if (call.recipientEmployeeUuid !== caller.employeeUuid) continue;
-    settle(context, call);
-    if (call.status === 'missed') missed.push(callJson(call));
+  const store = context.state.store;
+  for (const id of callIds(store, caller.employeeUuid, 'recipient', ['ringing', 'missed'])) {
+    const call = settled(context, id);
+    if (call?.status === 'missed') missed.push(callJson(call));
   }
   return missed.reverse();
 }
@@ -415,20 +529,20 @@ export function missedCallsOf(context: RouteContext, caller: Account): Json[] {
 function load(context: RouteContext, caller: Account): Reply {
   const mediaConnected = context.query.get('mediaConnected');
   record(context, caller, 'load', { id: context.params.id, mediaConnected });
-  return ok(callJson(partyCall(context, caller)));
+  return ok(callJson(withPartyCall(context, caller, () => undefined).call));
 }
 
 async function accept(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await context.readJson();
-  const call = partyCall(context, caller);
-  record(context, caller, 'accept', { id: call.syncUuid, body });
-  if (caller.employeeUuid !== call.recipientEmployeeUuid) throw new Refusal(403, callTexts.recipientOnly);
-  if (call.status === 'accepted') throw new Refusal(409, callTexts.answeredElsewhere);
-  if (call.status !== 'ringing') throw new Refusal(409, callTexts.over);
-  call.status = 'accepted';
-  call.answeredAt = context.state.now();
-  keepCall(context.state.store, call);
-  notify(context, call, 'accepted');
+  const { call } = withPartyCall(context, caller, (call, notices) => {
+    record(context, caller, 'accept', { id: call.syncUuid, body });
+    if (caller.employeeUuid !== call.recipientEmployeeUuid) throw new Refusal(403, callTexts.recipientOnly);
+    if (call.status === 'accepted') throw new Refusal(409, callTexts.answeredElsewhere);
+    if (call.status !== 'ringing') throw new Refusal(409, callTexts.over);
+    call.status = 'accepted';
+    call.answeredAt = context.state.now();
+    notices.push({ call, action: 'accepted' });
+  });
   return ok({ call: callJson(call) });
 }
 
@@ -436,14 +550,15 @@ async function accept(context: RouteContext, caller: Account): Promise<Reply> {
 function finish(route: 'decline' | 'end') {
   return async (context: RouteContext, caller: Account): Promise<Reply> => {
     const body = await context.readJson();
-    const call = partyCall(context, caller);
-    record(context, caller, route, { id: call.syncUuid, body });
-    const byCaller = caller.employeeUuid === call.callerEmployeeUuid;
-    let next: CallStatus | null = null;
-    if (call.status === 'ringing') next = byCaller ? 'cancelled' : 'declined';
-    else if (call.status === 'accepted') next = 'ended';
-    // A call that is already over stays as it ended: the second side's end changes nothing.
-    if (next !== null) close(context, call, next, context.state.now());
+    const { call } = withPartyCall(context, caller, (call, notices) => {
+      record(context, caller, route, { id: call.syncUuid, body });
+      const byCaller = caller.employeeUuid === call.callerEmployeeUuid;
+      let next: CallStatus | null = null;
+      if (call.status === 'ringing') next = byCaller ? 'cancelled' : 'declined';
+      else if (call.status === 'accepted') next = 'ended';
+      // A call that is already over stays as it ended: the second side's end changes nothing.
+      if (next !== null) close(context, call, next, context.state.now(), notices);
+    });
     return ok({ call: callJson(call) });
   };
 }
@@ -456,16 +571,22 @@ function afterIdParam(context: RouteContext): number {
 
 function signals(context: RouteContext, caller: Account): Reply {
   const afterId = afterIdParam(context);
-  const call = partyCall(context, caller);
-  record(context, caller, 'signals', { id: call.syncUuid, afterId });
-  const listed = call.signals
-    .filter((signal) => signal.id > afterId && signal.sender !== caller.employeeUuid)
-    .map((signal) => ({
-      id: signal.id,
-      kind: signal.kind,
-      payload: signal.payload,
-      createdAt: new Date(signal.createdAt).toISOString(),
-    }));
+  const store = context.state.store;
+  const { result } = withPartyCall(context, caller, (call) => {
+    record(context, caller, 'signals', { id: call.syncUuid, afterId });
+    return store
+      .prepare(
+        `SELECT id, kind, payload_json, created_at FROM call_signals
+         WHERE call_uuid = ? AND id > ? AND sender <> ? ORDER BY id`,
+      )
+      .all(call.syncUuid, afterId, caller.employeeUuid) as Row[];
+  });
+  const listed = result.map((signal) => ({
+    id: Number(signal.id),
+    kind: String(signal.kind),
+    payload: JSON.parse(String(signal.payload_json)) as Json,
+    createdAt: new Date(Number(signal.created_at)).toISOString(),
+  }));
   return ok({ signals: listed });
 }
 
@@ -475,45 +596,50 @@ function isObject(value: unknown): value is Json {
 
 async function sendSignals(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
-  const call = partyCall(context, caller);
-  record(context, caller, 'send-signals', { id: call.syncUuid, body });
-  const state = stateOf(context.state.store);
-  let incoming: { kind: string; payload: Json }[];
-  if (Object.hasOwn(body, 'iceCandidates')) {
-    const candidates = body.iceCandidates;
-    const batch = state.settings.maxIceBatch;
-    const limit =
-      typeof batch === 'number' && Number.isInteger(batch) && batch >= 1 && batch <= maxIceBatchLimit
-        ? batch
-        : 0;
-    if (!Array.isArray(candidates) || candidates.length === 0 || !candidates.every(isObject)) {
-      throw new Refusal(400, 'Поле iceCandidates должно быть списком объектов');
+  const store = context.state.store;
+  withPartyCall(context, caller, (call, notices) => {
+    record(context, caller, 'send-signals', { id: call.syncUuid, body });
+    let incoming: { kind: string; payload: Json }[];
+    if (Object.hasOwn(body, 'iceCandidates')) {
+      const candidates = body.iceCandidates;
+      const batch = stateOf(store).settings.maxIceBatch;
+      const limit =
+        typeof batch === 'number' && Number.isInteger(batch) && batch >= 1 && batch <= maxIceBatchLimit
+          ? batch
+          : 0;
+      if (!Array.isArray(candidates) || candidates.length === 0 || !candidates.every(isObject)) {
+        throw new Refusal(400, 'Поле iceCandidates должно быть списком объектов');
+      }
+      if (candidates.length > limit) throw new Refusal(400, callTexts.tooManyCandidates);
+      incoming = candidates.map((payload) => ({ kind: 'ice', payload: { ...payload } }));
+    } else {
+      const kind = body.kind;
+      if (typeof kind !== 'string' || !signalKinds.has(kind))
+        throw new Refusal(400, 'Поле kind: offer, answer или ice');
+      if (!isObject(body.payload)) throw new Refusal(400, 'Поле payload должно быть объектом');
+      incoming = [{ kind, payload: { ...body.payload } }];
     }
-    if (candidates.length > limit) throw new Refusal(400, callTexts.tooManyCandidates);
-    incoming = candidates.map((payload) => ({ kind: 'ice', payload: { ...payload } }));
-  } else {
-    const kind = body.kind;
-    if (typeof kind !== 'string' || !signalKinds.has(kind))
-      throw new Refusal(400, 'Поле kind: offer, answer или ice');
-    if (!isObject(body.payload)) throw new Refusal(400, 'Поле payload должно быть объектом');
-    incoming = [{ kind, payload: { ...body.payload } }];
-  }
-  if (call.status !== 'ringing' && call.status !== 'accepted') throw new Refusal(409, callTexts.over);
-  const bytes = incoming.reduce((sum, signal) => sum + JSON.stringify(signal.payload).length, 0);
-  if (
-    call.signals.length + incoming.length > maxSignalsPerCall ||
-    call.signalBytes + bytes > maxSignalBytesPerCall
-  ) {
-    throw new Refusal(429, callTexts.tooManySignals);
-  }
-  call.signalBytes += bytes;
-  const now = context.state.now();
-  for (const signal of incoming) {
-    call.signals.push({ id: state.nextSignalId++, sender: caller.employeeUuid, ...signal, createdAt: now });
-  }
-  const other =
-    caller.employeeUuid === call.callerEmployeeUuid ? call.recipientEmployeeUuid : call.callerEmployeeUuid;
-  notify(context, call, 'signal', other);
+    if (call.status !== 'ringing' && call.status !== 'accepted') throw new Refusal(409, callTexts.over);
+    const bytes = incoming.reduce((sum, signal) => sum + JSON.stringify(signal.payload).length, 0);
+    if (
+      call.signalCount + incoming.length > maxSignalsPerCall ||
+      call.signalBytes + bytes > maxSignalBytesPerCall
+    ) {
+      throw new Refusal(429, callTexts.tooManySignals);
+    }
+    call.signalCount += incoming.length;
+    call.signalBytes += bytes;
+    const now = context.state.now();
+    // Numbered under the call's lock: a party never reads a later signal before an earlier one commits.
+    const insert = store.prepare(
+      'INSERT INTO call_signals (call_uuid, sender, kind, payload_json, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const signal of incoming)
+      insert.run(call.syncUuid, caller.employeeUuid, signal.kind, JSON.stringify(signal.payload), now);
+    const other =
+      caller.employeeUuid === call.callerEmployeeUuid ? call.recipientEmployeeUuid : call.callerEmployeeUuid;
+    notices.push({ call, action: 'signal', only: other });
+  });
   return ok({ ok: true });
 }
 
@@ -525,8 +651,9 @@ function iceServers(context: RouteContext, caller: Account): Reply {
 
 async function mediaDiagnostics(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
-  const call = partyCall(context, caller);
-  record(context, caller, 'media-diagnostics', { id: call.syncUuid, body });
+  withPartyCall(context, caller, (call) => {
+    record(context, caller, 'media-diagnostics', { id: call.syncUuid, body });
+  });
   return ok({ ok: true });
 }
 
@@ -541,18 +668,22 @@ async function registerDevice(context: RouteContext, caller: Account): Promise<R
     throw new Refusal(400, 'Поле installationUuid обязательно');
   if (token === null || token === '') throw new Refusal(400, 'Поле token обязательно');
   if (kind !== 'fcm') throw new Refusal(400, 'Поле kind: fcm');
-  const devices = stateOf(context.state.store).devices;
-  let own = devices.get(caller.syncUuid);
-  if (own === undefined) {
-    own = new Map();
-    devices.set(caller.syncUuid, own);
-  }
-  if (!own.has(installationUuid) && own.size >= maxDevicesPerAccount)
-    throw new Refusal(400, callTexts.tooManyDevices);
-  // One installation belongs to one account: registering it for this one takes it from any other.
-  for (const [account, others] of devices) if (account !== caller.syncUuid) others.delete(installationUuid);
-  own.set(installationUuid, { installationUuid, token, kind, environment });
-  keepDevices(context.state.store, devices);
+  const store = context.state.store;
+  // Read and written in one transaction: another process's registration meanwhile is not overwritten.
+  store.transaction(() => {
+    const devices = keptDevicesOf(store);
+    let own = devices.get(caller.syncUuid);
+    if (own === undefined) {
+      own = new Map();
+      devices.set(caller.syncUuid, own);
+    }
+    if (!own.has(installationUuid) && own.size >= maxDevicesPerAccount)
+      throw new Refusal(400, callTexts.tooManyDevices);
+    // One installation belongs to one account: registering it for this one takes it from any other.
+    for (const [account, others] of devices) if (account !== caller.syncUuid) others.delete(installationUuid);
+    own.set(installationUuid, { installationUuid, token, kind, environment });
+    keepDevices(store, devices);
+  });
   return ok({ ok: true });
 }
 

@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { objectBody, ok, type RecordedRequest, Refusal, routeState } from './account_routes';
 import { conferenceToken, type LiveKitServer, liveKitTexts } from './livekit';
-import { displayName, partyRoute } from './routes_calls';
+import { displayName, lockedRows, partyRoute } from './routes_calls';
 import { chatSignals } from './routes_chat_signals';
 import type { Reply, Route, RouteContext } from './routes';
 import type { Account, ServerStore } from './store';
+import { PgDatabase } from './store_database';
 
 // The conference rooms of the company server: rooms with their invited members, invitations that go
 // from "sent" to "received" (the device acknowledged) to "left" (declined or left), or "expired" once
@@ -12,10 +13,12 @@ import type { Account, ServerStore } from './store';
 // decides; the end for all. A join hands out a grant for the LiveKit media server the company server is
 // given: its address, an access token signed for this room and employee, and the room's media key.
 // Without a media server, creating and joining are refused and the lobby says so ("mediaServer": false).
-// The invited hear {"type": "conference"} on their sockets. "serverNow" runs with the chat signals' skew.
-// The rooms, their invitations and the access requests are kept in the server's store after every change,
-// so that a restart on the same data folder finds the open rooms again (the media server holds the
-// connections themselves); rooms that ended more than a day ago are no longer kept.
+// The invited hear {"type": "conference"} on their sockets, on whichever process of the store they are
+// connected to. "serverNow" runs with the chat signals' skew.
+// The rooms and the access requests live in the store, a row each, so that every process of a store (and
+// a restart) finds them; a change reads its room's row locked in the transaction that writes it, so that
+// two processes changing one room do not write over each other. Rooms that ended more than a day ago are
+// no longer kept.
 
 type Json = Record<string, unknown>;
 
@@ -39,6 +42,7 @@ interface Member {
   leftAt: number | null;
 }
 
+/** A room as its row holds it. */
 interface RoomRecord {
   readonly syncUuid: string;
   readonly title: string;
@@ -48,14 +52,17 @@ interface RoomRecord {
   readonly createdAt: number;
   readonly initialInvitation: boolean;
   readonly mediaKey: string;
-  readonly members: Map<string, Member>;
+  /** The invited, in the order they were invited. */
+  readonly members: Member[];
   /** Employees connected now. */
-  readonly connected: Set<string>;
-  /** The requests waiting for the owner's decision, by the asking employee. */
-  readonly pending: Map<string, AccessRequest>;
+  connected: string[];
   ended: boolean;
 }
 
+/**
+ * A request to join, waiting for the owner's decision while it is "pending" and its room has not ended
+ * (nobody decides the requests of an ended room: they no longer count for their senders).
+ */
 interface AccessRequest {
   readonly id: number;
   readonly roomUuid: string;
@@ -68,12 +75,6 @@ interface AccessRequest {
 
 interface ConferenceState {
   readonly settings: ConferenceServerSettings;
-  readonly rooms: Map<string, RoomRecord>;
-  readonly requests: Map<number, AccessRequest>;
-  /** The rooms each employee owns that have not ended, and the requests each one waits for, oldest first. */
-  readonly roomsBy: Map<string, RoomRecord[]>;
-  readonly requestsBy: Map<string, AccessRequest[]>;
-  nextRequestId: number;
 }
 
 const maxInvited = 200;
@@ -84,80 +85,97 @@ const maxInvited = 200;
  */
 export const conferenceBounds = Object.freeze({ openRooms: 20, pendingRequests: 20, spanMs: 86_400_000 });
 
+/** The name under which an earlier form of the store kept every room whole (adopted into rows once). */
 const keptConferences = 'conferences';
 
-/** A room as the store keeps it: its maps and sets as lists. */
-interface KeptRoom extends Omit<RoomRecord, 'members' | 'connected' | 'pending'> {
-  readonly members: Member[];
-  readonly connected: string[];
-  /** The ids of the requests waiting for the owner. */
-  readonly pending: number[];
-}
-
 interface KeptConferences {
-  readonly rooms: KeptRoom[];
+  readonly rooms: (Omit<RoomRecord, 'connected'> & {
+    readonly connected: string[];
+    readonly pending: number[];
+  })[];
   readonly requests: AccessRequest[];
-  readonly nextRequestId: number;
 }
 
-/** Writes the rooms to the store; those ended and created more than a day ago are left out. */
-function keepConferences(store: ServerStore, state: ConferenceState, now: number): void {
-  const rooms = [...state.rooms.values()].filter(
-    (room) => !room.ended || now - room.createdAt < conferenceBounds.spanMs,
-  );
-  const kept = new Set(rooms.map((room) => room.syncUuid));
-  store.keepState(keptConferences, {
-    rooms: rooms.map((room) => ({
-      ...room,
-      members: [...room.members.values()],
-      connected: [...room.connected],
-      pending: [...room.pending.values()].map((request) => request.id),
-    })),
-    requests: [...state.requests.values()].filter((request) => kept.has(request.roomUuid)),
-    nextRequestId: state.nextRequestId,
-  } satisfies KeptConferences);
+type Row = Record<string, unknown>;
+
+const roomOfRow = (row: Row | undefined): RoomRecord | null =>
+  row === undefined ? null : (JSON.parse(String(row.room_json)) as RoomRecord);
+
+function readRoom(store: ServerStore, id: string, locked: boolean): RoomRecord | null {
+  const sql = `SELECT room_json FROM conference_rooms WHERE sync_uuid = ?${locked ? lockedRows(store) : ''}`;
+  return roomOfRow(store.prepare(sql).get(id) as Row | undefined);
 }
 
-/** The rooms and requests the store kept, with the owners' and askers' lists rebuilt from them. */
-function restoredConferences(store: ServerStore): ConferenceState {
-  const state: ConferenceState = {
-    settings: { invitationSpanMs: 90_000 },
-    rooms: new Map(),
-    requests: new Map(),
-    roomsBy: new Map(),
-    requestsBy: new Map(),
-    nextRequestId: 1,
-  };
-  const kept = store.keptState(keptConferences) as KeptConferences | undefined;
-  if (kept === undefined) return state;
-  for (const request of kept.requests) state.requests.set(request.id, { ...request });
-  for (const room of kept.rooms) {
-    const restored: RoomRecord = {
-      ...room,
-      members: new Map(room.members.map((member) => [member.employeeUuid, { ...member }])),
-      connected: new Set(room.connected),
-      pending: new Map(),
-    };
-    for (const id of room.pending) {
-      const request = state.requests.get(id);
-      if (request !== undefined) restored.pending.set(request.employeeUuid, request);
-    }
-    state.rooms.set(room.syncUuid, restored);
-    if (!room.ended) {
-      const own = state.roomsBy.get(room.creatorEmployeeUuid) ?? [];
-      state.roomsBy.set(room.creatorEmployeeUuid, [...own, restored]);
-    }
-  }
-  for (const request of state.requests.values()) {
-    if (request.status !== 'pending') continue;
-    const own = state.requestsBy.get(request.employeeUuid) ?? [];
-    state.requestsBy.set(request.employeeUuid, [...own, request]);
-  }
-  state.nextRequestId = kept.nextRequestId;
-  return state;
+function writeRoom(store: ServerStore, room: RoomRecord): void {
+  store
+    .prepare(
+      `INSERT INTO conference_rooms (sync_uuid, organization_uuid, creator_employee, created_at, ended, room_json)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (sync_uuid) DO UPDATE SET ended = excluded.ended, room_json = excluded.room_json`,
+    )
+    .run(
+      room.syncUuid,
+      room.organizationUuid,
+      room.creatorEmployeeUuid,
+      room.createdAt,
+      room.ended ? 1 : 0,
+      JSON.stringify(room),
+    );
 }
 
-const conferenceState = routeState<ConferenceState>(restoredConferences);
+const requestOfRow = (row: Row): AccessRequest => JSON.parse(String(row.request_json)) as AccessRequest;
+
+function writeRequest(store: ServerStore, request: AccessRequest): void {
+  store
+    .prepare('UPDATE conference_requests SET status = ?, request_json = ? WHERE id = ?')
+    .run(request.status, JSON.stringify(request), request.id);
+}
+
+/** The request of the employee that waits in the room, if one does. */
+function pendingRequest(store: ServerStore, roomUuid: string, employee: string): AccessRequest | null {
+  const row = store
+    .prepare(
+      `SELECT request_json FROM conference_requests
+       WHERE room_uuid = ? AND employee_uuid = ? AND status = 'pending' ORDER BY id LIMIT 1`,
+    )
+    .get(roomUuid, employee) as Row | undefined;
+  return row === undefined ? null : requestOfRow(row);
+}
+
+/**
+ * The rooms an earlier form of the store kept whole, taken into rows once (their requests keep their
+ * numbers, and new ones follow them).
+ */
+export function takeOverConferences(store: ServerStore): void {
+  store.transaction(() => {
+    const kept = store.keptState(keptConferences) as KeptConferences | undefined;
+    if (kept === undefined) return;
+    for (const { pending: _pending, ...room } of kept.rooms)
+      if (readRoom(store, room.syncUuid, false) === null) writeRoom(store, room);
+    const insert = store.prepare(
+      `INSERT OR IGNORE INTO conference_requests (id, room_uuid, employee_uuid, status, created_at, request_json)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    for (const request of kept.requests)
+      insert.run(
+        request.id,
+        request.roomUuid,
+        request.employeeUuid,
+        request.status,
+        request.createdAt,
+        JSON.stringify(request),
+      );
+    if (store.db instanceof PgDatabase)
+      store.db.query(
+        `SELECT setval(pg_get_serial_sequence('conference_requests', 'id'),
+                       GREATEST((SELECT max(id) FROM conference_requests), 1))`,
+        [],
+      );
+    store.prepare('DELETE FROM kept_state WHERE name = ?').run(keptConferences);
+  });
+}
+
+const conferenceState = routeState<ConferenceState>(() => ({ settings: { invitationSpanMs: 90_000 } }));
 const stateOf = conferenceState.of;
 const record = conferenceState.record;
 
@@ -184,24 +202,6 @@ export const conferenceTextsOfServer = Object.freeze({
     'Слишком много запросов доступа ждут решения: не больше 20 за сутки. Дождитесь ответа или повторите позже.',
 });
 
-/**
- * An employee's list with the entries that are over dropped (`live`), refused with 429 when as many of
- * them as the bound allows still count (`counts`).
- */
-function withinBound<T>(
-  lists: Map<string, T[]>,
-  employee: string,
-  live: (entry: T) => boolean,
-  counts: (entry: T) => boolean,
-  bound: number,
-  refusal: string,
-): T[] {
-  const kept = (lists.get(employee) ?? []).filter(live);
-  lists.set(employee, kept);
-  if (kept.filter(counts).length >= bound) throw new Refusal(429, refusal);
-  return kept;
-}
-
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 function employeeOf(caller: Account): string {
@@ -212,19 +212,51 @@ function employeeOf(caller: Account): string {
 function settle(context: RouteContext, room: RoomRecord): void {
   const span = stateOf(context.state.store).settings.invitationSpanMs;
   const now = context.state.now();
-  for (const member of room.members.values()) {
+  for (const member of room.members) {
     if (member.status === 'sent' && now - member.sentAt >= span) member.status = 'expired';
   }
 }
 
+const memberOf = (room: RoomRecord, employee: string) =>
+  room.members.find((member) => member.employeeUuid === employee);
+
 /** The room of the path when the caller's company holds it; to anyone else it does not exist. */
-function roomOf(context: RouteContext, caller: Account): RoomRecord {
-  const room = stateOf(context.state.store).rooms.get(context.params.room ?? '');
-  if (room === undefined || room.organizationUuid !== caller.organizationUuid) {
+function roomOf(context: RouteContext, caller: Account, locked = false): RoomRecord {
+  const room = readRoom(context.state.store, context.params.room ?? '', locked);
+  if (room === null || room.organizationUuid !== caller.organizationUuid) {
     throw new Refusal(404, conferenceTextsOfServer.notFound);
   }
   settle(context, room);
   return room;
+}
+
+/** What a change of a room tells the sockets, sent once the change is committed. */
+interface RoomNotice {
+  readonly room: RoomRecord;
+  readonly action: string;
+  readonly only?: string[];
+}
+
+/**
+ * Works on the room of the path inside a transaction that holds its row; the room is written when the
+ * work changed it, and the sockets are told after the commit.
+ */
+function withRoom<T>(
+  context: RouteContext,
+  caller: Account,
+  work: (room: RoomRecord, notices: RoomNotice[]) => T,
+): T {
+  const store = context.state.store;
+  const notices: RoomNotice[] = [];
+  const result = store.db.transaction(() => {
+    const room = roomOf(context, caller, true);
+    const before = JSON.stringify(room);
+    const result = work(room, notices);
+    if (JSON.stringify(room) !== before) writeRoom(store, room);
+    return result;
+  })();
+  for (const notice of notices) notifyMembers(context, notice);
+  return result;
 }
 
 const isOwner = (room: RoomRecord, employee: string) => room.creatorEmployeeUuid === employee;
@@ -240,11 +272,9 @@ function employeeAccount(store: ServerStore, employeeUuid: string, organization:
     );
 }
 
-function notifyMembers(context: RouteContext, room: RoomRecord, action: string, only?: string[]): void {
-  const targets = only ?? [...room.members.keys()];
-  context.state.notify({ type: 'conference', action, roomUuid: room.syncUuid }, (account) =>
-    targets.includes(account.employeeUuid),
-  );
+function notifyMembers(context: RouteContext, { room, action, only }: RoomNotice): void {
+  const targets = only ?? room.members.map((member) => member.employeeUuid);
+  context.state.notifyEmployees({ type: 'conference', action, roomUuid: room.syncUuid }, targets);
 }
 
 /** The media server of the conferences; without one nothing is created or joined. */
@@ -254,13 +284,26 @@ function mediaServerOf(context: RouteContext): LiveKitServer {
   return server;
 }
 
+/** The company's rooms that have not ended, oldest first. */
+function openRooms(context: RouteContext, caller: Account): RoomRecord[] {
+  const rows = context.state.store
+    .prepare(
+      "SELECT room_json FROM conference_rooms WHERE coalesce(organization_uuid, '') = ? AND ended = 0 ORDER BY seq",
+    )
+    .all(caller.organizationUuid ?? '') as Row[];
+  // The column reads no company as empty: the room's own company decides.
+  return rows
+    .map((row) => roomOfRow(row)!)
+    .filter((room) => room.organizationUuid === caller.organizationUuid);
+}
+
 function list(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'list', {});
   const employee = employeeOf(caller);
   const rooms: Json[] = [];
-  for (const room of stateOf(context.state.store).rooms.values()) {
-    const member = room.members.get(employee);
-    if (room.ended || member === undefined || room.organizationUuid !== caller.organizationUuid) continue;
+  for (const room of openRooms(context, caller)) {
+    const member = memberOf(room, employee);
+    if (member === undefined) continue;
     settle(context, room);
     rooms.push({
       sync_uuid: room.syncUuid,
@@ -276,26 +319,31 @@ function list(context: RouteContext, caller: Account): Reply {
 }
 
 function canJoin(room: RoomRecord, employee: string): boolean {
-  return !room.ended && (isOwner(room, employee) || room.members.has(employee));
+  return !room.ended && (isOwner(room, employee) || memberOf(room, employee) !== undefined);
 }
 
 function available(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'available', {});
   const employee = employeeOf(caller);
-  const state = stateOf(context.state.store);
+  const store = context.state.store;
+  const waiting = new Set(
+    (
+      store
+        .prepare("SELECT room_uuid FROM conference_requests WHERE employee_uuid = ? AND status = 'pending'")
+        .all(employee) as Row[]
+    ).map((row) => String(row.room_uuid)),
+  );
   const rooms: Json[] = [];
-  for (const room of state.rooms.values()) {
-    if (room.ended || room.organizationUuid !== caller.organizationUuid) continue;
-    const pending = room.pending.has(employee);
+  for (const room of openRooms(context, caller)) {
     const entry: Json = {
       sync_uuid: room.syncUuid,
       title: room.title,
       creator_name: room.creatorName,
-      participant_count: room.connected.size,
-      members: [...room.members.values()].map((member) => ({ name: member.name, surname: member.surname })),
+      participant_count: room.connected.length,
+      members: room.members.map((member) => ({ name: member.name, surname: member.surname })),
       can_join: canJoin(room, employee),
     };
-    if (pending) entry.request_status = 'pending';
+    if (waiting.has(room.syncUuid)) entry.request_status = 'pending';
     rooms.push(entry);
   }
   return ok({ rooms, mediaServer: context.state.livekit !== null });
@@ -306,14 +354,14 @@ function details(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'details', { room: room.syncUuid });
   const employee = employeeOf(caller);
   // Its owner and its members only, also once it has ended.
-  if (!isOwner(room, employee) && !room.members.has(employee)) {
+  if (!isOwner(room, employee) && memberOf(room, employee) === undefined) {
     throw new Refusal(403, conferenceTextsOfServer.notInvited);
   }
   return ok({
     ended: room.ended,
     owner: isOwner(room, employee),
     initial_invitation: room.initialInvitation,
-    members: [...room.members.values()].map((member) => ({
+    members: room.members.map((member) => ({
       sync_uuid: member.employeeUuid,
       name: member.name,
       surname: member.surname,
@@ -323,6 +371,8 @@ function details(context: RouteContext, caller: Account): Reply {
     })),
   });
 }
+
+const countOf = (row: unknown) => Number((row as Row).n);
 
 async function create(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
@@ -336,49 +386,59 @@ async function create(context: RouteContext, caller: Account): Promise<Reply> {
   if (listed.length > maxInvited) throw new Refusal(400, `Не более ${maxInvited} участников`);
   const store = context.state.store;
   const now = context.state.now();
-  const state = stateOf(store);
-  const created = withinBound(
-    state.roomsBy,
-    employee,
-    (room) => !room.ended,
-    (room) => now - room.createdAt < conferenceBounds.spanMs,
-    conferenceBounds.openRooms,
-    conferenceTextsOfServer.tooManyRooms,
-  );
-  const members = new Map<string, Member>();
-  for (const uuid of listed as string[]) {
-    if (uuid === employee || members.has(uuid)) continue;
-    const account = employeeAccount(store, uuid, caller.organizationUuid);
-    if (account === undefined) continue;
-    members.set(uuid, {
-      employeeUuid: uuid,
-      name: account.name,
-      surname: account.surname,
-      status: 'sent',
-      sentAt: now,
-      receivedAt: null,
-      joinedAt: null,
-      leftAt: null,
-    });
-  }
-  if (members.size === 0) throw new Refusal(400, conferenceTextsOfServer.noMembers);
-  const room: RoomRecord = {
-    syncUuid: randomUUID(),
-    title: `Конференция ${displayName(caller)}`.trim(),
-    organizationUuid: caller.organizationUuid,
-    creatorEmployeeUuid: employee,
-    creatorName: displayName(caller),
-    createdAt: now,
-    initialInvitation: true,
-    mediaKey: randomBytes(24).toString('base64url'),
-    members,
-    connected: new Set(),
-    pending: new Map(),
-    ended: false,
-  };
-  state.rooms.set(room.syncUuid, room);
-  created.push(room);
-  notifyMembers(context, room, 'invited');
+  // One creation at a time across the store's processes: the bound is counted and kept in one step.
+  const room = store.transaction(() => {
+    const open = countOf(
+      store
+        .prepare(
+          'SELECT count(*) AS n FROM conference_rooms WHERE creator_employee = ? AND ended = 0 AND created_at > ?',
+        )
+        .get(employee, now - conferenceBounds.spanMs),
+    );
+    if (open >= conferenceBounds.openRooms) throw new Refusal(429, conferenceTextsOfServer.tooManyRooms);
+    const members: Member[] = [];
+    for (const uuid of listed as string[]) {
+      if (uuid === employee || members.some((member) => member.employeeUuid === uuid)) continue;
+      const account = employeeAccount(store, uuid, caller.organizationUuid);
+      if (account === undefined) continue;
+      members.push({
+        employeeUuid: uuid,
+        name: account.name,
+        surname: account.surname,
+        status: 'sent',
+        sentAt: now,
+        receivedAt: null,
+        joinedAt: null,
+        leftAt: null,
+      });
+    }
+    if (members.length === 0) throw new Refusal(400, conferenceTextsOfServer.noMembers);
+    const room: RoomRecord = {
+      syncUuid: randomUUID(),
+      title: `Конференция ${displayName(caller)}`.trim(),
+      organizationUuid: caller.organizationUuid,
+      creatorEmployeeUuid: employee,
+      creatorName: displayName(caller),
+      createdAt: now,
+      initialInvitation: true,
+      mediaKey: randomBytes(24).toString('base64url'),
+      members,
+      connected: [],
+      ended: false,
+    };
+    writeRoom(store, room);
+    // Rooms that ended more than a day ago are not kept, nor their requests.
+    const old = now - conferenceBounds.spanMs;
+    store
+      .prepare(
+        `DELETE FROM conference_requests WHERE room_uuid IN (
+           SELECT sync_uuid FROM conference_rooms WHERE ended = 1 AND created_at <= ?)`,
+      )
+      .run(old);
+    store.prepare('DELETE FROM conference_rooms WHERE ended = 1 AND created_at <= ?').run(old);
+    return room;
+  });
+  notifyMembers(context, { room, action: 'invited' });
   return ok({ roomUuid: room.syncUuid });
 }
 
@@ -387,8 +447,11 @@ async function join(context: RouteContext, caller: Account): Promise<Reply> {
   const room = roomOf(context, caller);
   record(context, caller, 'join', { room: room.syncUuid });
   const employee = employeeOf(caller);
-  if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
-  if (!canJoin(room, employee)) throw new Refusal(403, conferenceTextsOfServer.notInvited);
+  const refusal = (room: RoomRecord) => {
+    if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
+    if (!canJoin(room, employee)) throw new Refusal(403, conferenceTextsOfServer.notInvited);
+  };
+  refusal(room);
   const media = mediaServerOf(context);
   const token = await conferenceToken(media, {
     room: room.syncUuid,
@@ -396,160 +459,181 @@ async function join(context: RouteContext, caller: Account): Promise<Reply> {
     name: displayName(caller),
     owner: isOwner(room, employee),
   });
-  room.connected.add(employee);
-  const member = room.members.get(employee);
-  if (member !== undefined) {
-    member.joinedAt = context.state.now();
-    member.leftAt = null;
-  }
+  // The token took a while: the room is read again, locked, and may have ended meanwhile.
+  withRoom(context, caller, (room) => {
+    refusal(room);
+    if (!room.connected.includes(employee)) room.connected.push(employee);
+    const member = memberOf(room, employee);
+    if (member !== undefined) {
+      member.joinedAt = context.state.now();
+      member.leftAt = null;
+    }
+  });
   return ok({ url: media.url, token, mediaKey: room.mediaKey });
 }
 
 async function leave(context: RouteContext, caller: Account): Promise<Reply> {
   await context.readJson();
-  const room = roomOf(context, caller);
-  record(context, caller, 'leave', { room: room.syncUuid });
-  const employee = employeeOf(caller);
-  room.connected.delete(employee);
-  const member = room.members.get(employee);
-  if (member !== undefined) {
-    member.status = 'left';
-    member.leftAt = context.state.now();
-  }
+  withRoom(context, caller, (room) => {
+    record(context, caller, 'leave', { room: room.syncUuid });
+    const employee = employeeOf(caller);
+    room.connected = room.connected.filter((connected) => connected !== employee);
+    const member = memberOf(room, employee);
+    if (member !== undefined) {
+      member.status = 'left';
+      member.leftAt = context.state.now();
+    }
+  });
   return ok({ ok: true });
 }
 
 async function end(context: RouteContext, caller: Account): Promise<Reply> {
   await context.readJson();
-  const room = roomOf(context, caller);
-  record(context, caller, 'end', { room: room.syncUuid });
-  if (!isOwner(room, employeeOf(caller))) throw new Refusal(403, conferenceTextsOfServer.ownerOnly);
-  room.ended = true;
-  room.connected.clear();
-  // Nobody decides the requests of an ended room any more: they no longer count for their senders.
-  room.pending.clear();
-  notifyMembers(context, room, 'ended');
+  withRoom(context, caller, (room, notices) => {
+    record(context, caller, 'end', { room: room.syncUuid });
+    if (!isOwner(room, employeeOf(caller))) throw new Refusal(403, conferenceTextsOfServer.ownerOnly);
+    // Nobody decides the requests of an ended room any more: they no longer count for their senders.
+    room.ended = true;
+    room.connected = [];
+    notices.push({ room, action: 'ended' });
+  });
   return ok({ ok: true });
 }
 
 async function received(context: RouteContext, caller: Account): Promise<Reply> {
   await context.readJson();
-  const room = roomOf(context, caller);
-  record(context, caller, 'received', { room: room.syncUuid });
-  const member = room.members.get(employeeOf(caller));
-  if (member !== undefined && member.status === 'sent') {
-    member.status = 'received';
-    member.receivedAt = context.state.now();
-  }
+  withRoom(context, caller, (room) => {
+    record(context, caller, 'received', { room: room.syncUuid });
+    const member = memberOf(room, employeeOf(caller));
+    if (member !== undefined && member.status === 'sent') {
+      member.status = 'received';
+      member.receivedAt = context.state.now();
+    }
+  });
   return ok({ ok: true });
 }
 
 async function requestAccess(context: RouteContext, caller: Account): Promise<Reply> {
   await context.readJson();
-  const room = roomOf(context, caller);
-  record(context, caller, 'request-access', { room: room.syncUuid });
-  const employee = employeeOf(caller);
-  if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
-  const state = stateOf(context.state.store);
-  const existing = room.pending.get(employee);
-  if (existing !== undefined) return ok({ ok: true, id: existing.id });
-  const now = context.state.now();
-  const sent = withinBound(
-    state.requestsBy,
-    employee,
-    (request) => state.rooms.get(request.roomUuid)?.pending.get(employee) === request,
-    (request) => now - request.createdAt < conferenceBounds.spanMs,
-    conferenceBounds.pendingRequests,
-    conferenceTextsOfServer.tooManyRequests,
+  const store = context.state.store;
+  // Counted and kept in one step across the store's processes, as a creation is.
+  const id = store.transaction(() =>
+    withRoom(context, caller, (room, notices) => {
+      record(context, caller, 'request-access', { room: room.syncUuid });
+      const employee = employeeOf(caller);
+      if (room.ended) throw new Refusal(409, conferenceTextsOfServer.ended);
+      const existing = pendingRequest(store, room.syncUuid, employee);
+      if (existing !== null) return existing.id;
+      const now = context.state.now();
+      const waiting = countOf(
+        store
+          .prepare(
+            `SELECT count(*) AS n FROM conference_requests r JOIN conference_rooms m ON m.sync_uuid = r.room_uuid
+             WHERE r.employee_uuid = ? AND r.status = 'pending' AND m.ended = 0 AND r.created_at > ?`,
+          )
+          .get(employee, now - conferenceBounds.spanMs),
+      );
+      if (waiting >= conferenceBounds.pendingRequests)
+        throw new Refusal(429, conferenceTextsOfServer.tooManyRequests);
+      const numbered = store
+        .prepare(
+          `INSERT INTO conference_requests (room_uuid, employee_uuid, status, created_at, request_json)
+           VALUES (?, ?, 'pending', ?, '{}') RETURNING id`,
+        )
+        .get(room.syncUuid, employee, now) as Row;
+      const request: AccessRequest = {
+        id: Number(numbered.id),
+        roomUuid: room.syncUuid,
+        employeeUuid: employee,
+        name: caller.name,
+        surname: caller.surname,
+        createdAt: now,
+        status: 'pending',
+      };
+      writeRequest(store, request);
+      notices.push({ room, action: 'access-request', only: [room.creatorEmployeeUuid] });
+      return request.id;
+    }),
   );
-  const request: AccessRequest = {
-    id: state.nextRequestId++,
-    roomUuid: room.syncUuid,
-    employeeUuid: employee,
-    name: caller.name,
-    surname: caller.surname,
-    createdAt: now,
-    status: 'pending',
-  };
-  state.requests.set(request.id, request);
-  room.pending.set(employee, request);
-  sent.push(request);
-  notifyMembers(context, room, 'access-request', [room.creatorEmployeeUuid]);
-  return ok({ ok: true, id: request.id });
+  return ok({ ok: true, id });
 }
 
 function accessRequests(context: RouteContext, caller: Account): Reply {
   record(context, caller, 'access-requests', {});
   const employee = employeeOf(caller);
-  const state = stateOf(context.state.store);
-  const requests: Json[] = [];
-  for (const room of state.roomsBy.get(employee) ?? []) {
-    if (room.ended) continue;
-    for (const request of room.pending.values()) {
-      requests.push({
-        id: request.id,
-        room_uuid: room.syncUuid,
-        name: request.name,
-        surname: request.surname,
-        title: room.title,
-      });
-    }
-  }
-  requests.sort((a, b) => Number(a.id) - Number(b.id));
+  const rows = context.state.store
+    .prepare(
+      `SELECT r.request_json, m.room_json FROM conference_requests r
+       JOIN conference_rooms m ON m.sync_uuid = r.room_uuid
+       WHERE m.creator_employee = ? AND m.ended = 0 AND r.status = 'pending' ORDER BY r.id`,
+    )
+    .all(employee) as Row[];
+  const requests = rows.map((row) => {
+    const request = requestOfRow(row);
+    return {
+      id: request.id,
+      room_uuid: request.roomUuid,
+      name: request.name,
+      surname: request.surname,
+      title: roomOfRow(row)!.title,
+    };
+  });
   return ok({ requests });
 }
 
 async function decide(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
-  const room = roomOf(context, caller);
-  record(context, caller, 'decide', { room: room.syncUuid, request: context.params.request, body });
-  if (!isOwner(room, employeeOf(caller))) throw new Refusal(403, conferenceTextsOfServer.ownerOnly);
-  if (typeof body.approve !== 'boolean') throw new Refusal(400, 'Поле approve должно быть логическим');
-  const raw = context.params.request ?? '';
-  const request = /^\d{1,15}$/.test(raw) ? stateOf(context.state.store).requests.get(Number(raw)) : undefined;
-  if (request === undefined || request.roomUuid !== room.syncUuid) throw new Refusal(404, 'Запрос не найден');
-  if (request.status === 'pending') {
-    request.status = body.approve ? 'approved' : 'refused';
-    if (room.pending.get(request.employeeUuid) === request) room.pending.delete(request.employeeUuid);
-    if (body.approve && !room.members.has(request.employeeUuid)) {
-      const now = context.state.now();
-      room.members.set(request.employeeUuid, {
-        employeeUuid: request.employeeUuid,
-        name: request.name,
-        surname: request.surname,
-        status: 'received',
-        sentAt: now,
-        receivedAt: now,
-        joinedAt: null,
-        leftAt: null,
+  const store = context.state.store;
+  const status = withRoom(context, caller, (room, notices) => {
+    record(context, caller, 'decide', { room: room.syncUuid, request: context.params.request, body });
+    if (!isOwner(room, employeeOf(caller))) throw new Refusal(403, conferenceTextsOfServer.ownerOnly);
+    if (typeof body.approve !== 'boolean') throw new Refusal(400, 'Поле approve должно быть логическим');
+    const raw = context.params.request ?? '';
+    const row = /^\d{1,15}$/.test(raw)
+      ? (store
+          .prepare(`SELECT request_json FROM conference_requests WHERE id = ?${lockedRows(store)}`)
+          .get(Number(raw)) as Row | undefined)
+      : undefined;
+    const request = row === undefined ? null : requestOfRow(row);
+    if (request === null || request.roomUuid !== room.syncUuid) throw new Refusal(404, 'Запрос не найден');
+    if (request.status === 'pending') {
+      request.status = body.approve ? 'approved' : 'refused';
+      writeRequest(store, request);
+      if (body.approve && memberOf(room, request.employeeUuid) === undefined) {
+        const now = context.state.now();
+        room.members.push({
+          employeeUuid: request.employeeUuid,
+          name: request.name,
+          surname: request.surname,
+          status: 'received',
+          sentAt: now,
+          receivedAt: now,
+          joinedAt: null,
+          leftAt: null,
+        });
+      }
+      notices.push({
+        room,
+        action: body.approve ? 'access-approved' : 'access-refused',
+        only: [request.employeeUuid],
       });
     }
-    notifyMembers(context, room, body.approve ? 'access-approved' : 'access-refused', [request.employeeUuid]);
-  }
-  return ok({ ok: true, status: request.status });
-}
-
-/** A route that changes rooms or requests: what it changed is in the store before it answers. */
-function keeping(handle: (context: RouteContext, caller: Account) => Promise<Reply>) {
-  return async (context: RouteContext, caller: Account): Promise<Reply> => {
-    const reply = await handle(context, caller);
-    const store = context.state.store;
-    keepConferences(store, stateOf(store), context.state.now());
-    return reply;
-  };
+    return request.status;
+  });
+  return ok({ ok: true, status });
 }
 
 // The call routes' rule: an employee's account; each handler answers only rooms of the caller's company.
 export const conferenceRoutes: Route[] = [
   partyRoute('GET', '/conferences', list),
-  partyRoute('POST', '/conferences', keeping(create)),
+  partyRoute('POST', '/conferences', create),
   partyRoute('GET', '/conferences/available', available),
   partyRoute('GET', '/conferences/access-requests', accessRequests),
   partyRoute('GET', '/conferences/:room', details),
-  partyRoute('POST', '/conferences/:room/join', keeping(join)),
-  partyRoute('POST', '/conferences/:room/leave', keeping(leave)),
-  partyRoute('POST', '/conferences/:room/end', keeping(end)),
-  partyRoute('POST', '/conferences/:room/received', keeping(received)),
-  partyRoute('POST', '/conferences/:room/request-access', keeping(requestAccess)),
-  partyRoute('POST', '/conferences/:room/access-requests/:request', keeping(decide)),
+  partyRoute('POST', '/conferences/:room/join', join),
+  partyRoute('POST', '/conferences/:room/leave', leave),
+  partyRoute('POST', '/conferences/:room/end', end),
+  partyRoute('POST', '/conferences/:room/received', received),
+  partyRoute('POST', '/conferences/:room/request-access', requestAccess),
+  partyRoute('POST', '/conferences/:room/access-requests/:request', decide),
 ];

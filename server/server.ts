@@ -41,6 +41,8 @@ import { CodeMail, type MailSettings } from './mail';
 import { PgDatabase } from './store_database';
 import { StoreNotices } from './store_notices';
 import { filesFolderProblem } from './settings';
+import { recipientReached, takeOverCalls } from './routes_calls';
+import { takeOverConferences } from './routes_conferences';
 import { WriteGate } from './write_gate';
 
 // The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
@@ -280,6 +282,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return current !== null && wanted.has(current.employeeUuid) ? text : null;
     });
   };
+  /**
+   * Sends an event to this process's sockets of the employees' accounts (as the store has them now);
+   * answers how many sockets it went to.
+   */
+  const tellEmployeesHere = (event: unknown, employees: readonly string[]): number => {
+    const wanted = new Set(employees);
+    let told = 0;
+    hub.broadcast(event, (p) => {
+      if (p.kind !== 'account') return false;
+      const current = store.account(p.account.syncUuid);
+      const chosen = current !== null && wanted.has(current.employeeUuid);
+      if (chosen) told += 1;
+      return chosen;
+    });
+    return told;
+  };
   // Several processes on one PostgreSQL store: each tells its sockets of the others' changes too.
   const notices =
     store.db instanceof PgDatabase
@@ -291,6 +309,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           (notice) => {
             if (notice.kind === 'scope') {
               announceScopeHere(notice.employees);
+              return;
+            }
+            if (notice.kind === 'event') {
+              const told = tellEmployeesHere(notice.event, notice.employees);
+              // A call rung through another process reached its recipient here.
+              const { type, action, callId } = notice.event;
+              if (told > 0 && type === 'call' && action === 'incoming' && typeof callId === 'string')
+                recipientReached(store, callId);
               return;
             }
             // The rows as the shared store now holds them, for the readers' rights.
@@ -341,6 +367,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         const current = store.account(p.account.syncUuid);
         return current !== null && to(current);
       }),
+    notifyEmployees: (event, employees) => {
+      if (employees.length === 0) return;
+      tellEmployeesHere(event, employees);
+      notices?.publish({ kind: 'event', event, employees });
+    },
     socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
     livekit: options.livekit ?? null,
     mail,
@@ -354,6 +385,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     capabilities: options.capabilities ?? serverCapabilities,
   };
   for (const seed of options.accounts ?? []) store.addAccount(seed);
+  // The calls an earlier run left: a server that runs alone on its store takes them over as a restart.
+  takeOverCalls(store, notices === null || notices.firstProcess, now());
+  takeOverConferences(store);
 
   /** The requests being answered: a stop lets them finish before the store closes. */
   const answering = new Set<Promise<void>>();

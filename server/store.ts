@@ -117,6 +117,29 @@ CREATE TABLE IF NOT EXISTS kept_state (name TEXT PRIMARY KEY, state_json TEXT NO
 CREATE TABLE IF NOT EXISTS kept_items (
   kind TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL, item_json TEXT NOT NULL, PRIMARY KEY (kind, id)
 );
+CREATE TABLE IF NOT EXISTS calls (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, sync_uuid TEXT NOT NULL, caller_employee TEXT NOT NULL,
+  recipient_employee TEXT NOT NULL, status TEXT NOT NULL, call_json TEXT NOT NULL, UNIQUE (sync_uuid)
+);
+CREATE INDEX IF NOT EXISTS calls_by_caller ON calls (caller_employee, status);
+CREATE INDEX IF NOT EXISTS calls_by_recipient ON calls (recipient_employee, status);
+CREATE TABLE IF NOT EXISTS call_signals (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, call_uuid TEXT NOT NULL, sender TEXT NOT NULL, kind TEXT NOT NULL,
+  payload_json TEXT NOT NULL, created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS call_signals_by_call ON call_signals (call_uuid, id);
+CREATE TABLE IF NOT EXISTS conference_rooms (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, sync_uuid TEXT NOT NULL, organization_uuid TEXT,
+  creator_employee TEXT NOT NULL, created_at INTEGER NOT NULL, ended INTEGER NOT NULL, room_json TEXT NOT NULL,
+  UNIQUE (sync_uuid)
+);
+CREATE INDEX IF NOT EXISTS conference_rooms_by_creator ON conference_rooms (creator_employee, ended);
+CREATE TABLE IF NOT EXISTS conference_requests (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, room_uuid TEXT NOT NULL, employee_uuid TEXT NOT NULL,
+  status TEXT NOT NULL, created_at INTEGER NOT NULL, request_json TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS conference_requests_by_employee ON conference_requests (employee_uuid, status);
+CREATE INDEX IF NOT EXISTS conference_requests_by_room ON conference_requests (room_uuid);
 CREATE TABLE IF NOT EXISTS email_challenges (
   id TEXT PRIMARY KEY, email TEXT NOT NULL, purpose TEXT NOT NULL, account_uuid TEXT NOT NULL,
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0

@@ -16,7 +16,13 @@ export type StoreNotice =
       readonly uuids?: readonly string[];
       readonly session?: string;
     }
-  | { readonly kind: 'scope'; readonly employees: readonly string[] };
+  | { readonly kind: 'scope'; readonly employees: readonly string[] }
+  /** An event for the sockets of these employees' accounts (a call's or a conference's: ids only). */
+  | {
+      readonly kind: 'event';
+      readonly event: Readonly<Record<string, unknown>>;
+      readonly employees: readonly string[];
+    };
 
 /** A notice's text stays well under PostgreSQL's bound of 8000 bytes; longer lists go in several. */
 const maxIdsPerNotice = 100;
@@ -26,11 +32,26 @@ function channelOf(schema: string): string {
   return `velmaro_${schema.replace(/[^a-z0-9_]/gi, '_')}`.slice(0, 63).toLowerCase();
 }
 
+/**
+ * Every process of a store holds a shared advisory lock of that store (on its listening connection) while
+ * it runs; PostgreSQL lets it go when the process ends, also when it is killed. The number in the lock's
+ * second half is the channel's own, so that stores of one database are apart.
+ */
+const runningLockClass = 7306;
+function runningLockKey(channel: string): number {
+  let hash = 0;
+  for (const char of channel) hash = (Math.imul(hash, 31) + char.charCodeAt(0)) | 0;
+  return hash & 0x7fffffff;
+}
+
 export class StoreNotices {
   private readonly process = randomUUID();
   private client: pg.Client | null = null;
   private closed = false;
   private readonly channel: string;
+  /** Whether no other process of the store was running when this one started listening. */
+  firstProcess = false;
+  private listenedOnce = false;
 
   private constructor(
     private readonly location: PgLocation,
@@ -89,6 +110,19 @@ export class StoreNotices {
     });
     await client.connect();
     await client.query(`LISTEN ${this.channel}`);
+    const key = runningLockKey(this.channel);
+    await client.query('SELECT pg_advisory_lock_shared($1, $2)', [runningLockClass, key]);
+    if (!this.listenedOnce) {
+      this.listenedOnce = true;
+      // Two processes starting at the same moment both find the other: neither takes itself for the first.
+      const holders = await client.query(
+        `SELECT count(DISTINCT pid) AS n FROM pg_locks
+         WHERE locktype = 'advisory' AND granted AND classid = $1 AND objid = $2 AND objsubid = 2
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        [runningLockClass, key],
+      );
+      this.firstProcess = Number((holders.rows[0] as { n: unknown }).n) === 1;
+    }
     if (this.closed) {
       await client.end();
       return;
@@ -102,9 +136,9 @@ export class StoreNotices {
     if (notice.kind === 'sync' && notice.uuids !== undefined && notice.uuids.length > maxIdsPerNotice) {
       for (let start = 0; start < notice.uuids.length; start += maxIdsPerNotice)
         parts.push({ ...notice, uuids: notice.uuids.slice(start, start + maxIdsPerNotice) });
-    } else if (notice.kind === 'scope' && notice.employees.length > maxIdsPerNotice) {
+    } else if (notice.kind !== 'sync' && notice.employees.length > maxIdsPerNotice) {
       for (let start = 0; start < notice.employees.length; start += maxIdsPerNotice)
-        parts.push({ kind: 'scope', employees: notice.employees.slice(start, start + maxIdsPerNotice) });
+        parts.push({ ...notice, employees: notice.employees.slice(start, start + maxIdsPerNotice) });
     } else {
       parts.push(notice);
     }
@@ -116,6 +150,10 @@ export class StoreNotices {
     this.closed = true;
     const client = this.client;
     this.client = null;
+    // Let go before the connection ends: a process started right after this one finds itself the first.
+    await client
+      ?.query('SELECT pg_advisory_unlock_shared($1, $2)', [runningLockClass, runningLockKey(this.channel)])
+      .catch(() => undefined);
     await client?.end().catch(() => undefined);
   }
 }

@@ -10,6 +10,7 @@ import {
   screenshot,
   signIn,
   startApp,
+  problemsBesideSocketNotes,
 } from './support/app_harness';
 
 // The application as a person meets it: `npm start`, sign-in, the frame and the More screen, language,
@@ -271,7 +272,8 @@ describe('signing in', () => {
     await page.goto(`${app.url}?next=${encodeURIComponent('//evil.example/people')}`);
     await byKey(page, 'dashboard-screen').waitFor();
     await expect.poll(() => page.url()).toBe(app.url);
-    expect(page.problems).toEqual([]);
+    // The ended sessions' socket may try once more before the page learns of the end.
+    expect(problemsBesideSocketNotes(page)).toEqual([]);
   });
 });
 

@@ -8,7 +8,14 @@ import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { nodePlatform } from '../../src/platform/node/index';
 import { installPlatform } from '../../src/platform/platform';
 import { wireRecord } from '../sync/server_rows';
-import { byKey, type RunningApp, screenshot, signIn, withAppAndBrowser } from './support/app_harness';
+import {
+  byKey,
+  problemsBesideSocketNotes,
+  type RunningApp,
+  screenshot,
+  signIn,
+  withAppAndBrowser,
+} from './support/app_harness';
 import {
   type Actor,
   dayScreen,
@@ -95,10 +102,8 @@ const shows = (actor: Actor, text: string) => byKey(actor.page, 'chat-messages')
  * away (the offline step does that on purpose).
  */
 const problems = (actor: Actor) =>
-  actor.page.problems.filter(
-    (problem) =>
-      !problem.startsWith('console: WebSocket connection to ') &&
-      !problem.includes('net::ERR_INTERNET_DISCONNECTED'),
+  problemsBesideSocketNotes(actor.page).filter(
+    (problem) => !problem.includes('net::ERR_INTERNET_DISCONNECTED'),
   );
 
 describe('someone else’s change on an open screen', () => {

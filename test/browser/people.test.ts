@@ -393,6 +393,46 @@ describe('people', () => {
     expect(page.problems).toEqual([]);
   });
 
+  test("another device's new employee arrives while a card's actions are open: the card and its panel stay", async () => {
+    const workplace = productionServer(app.server.store).addCompany({
+      kind: 'production',
+      data: { name: 'Цех Панели' },
+    });
+    productionServer(app.server.store).save();
+    const watcher = await adminPage();
+    await navigate(watcher, '/people');
+    const card = watcher.locator('[data-key^="employee-card-"]').first();
+    await card.locator('[data-key="employee-actions"]').click();
+    await card.locator('[data-key="employee-edit"]').waitFor();
+    // The card's element is marked: a list that gave way to a spinner and came back would draw a new one.
+    await card.evaluate((element) => element.setAttribute('data-test-mark', 'kept'));
+
+    const writer = await adminPage();
+    await navigate(writer, '/people');
+    await byKey(writer, 'employee-create').click();
+    await byKey(writer, 'employee-sheet').waitFor();
+    await byKey(writer, 'employee-surname').fill('Панелев');
+    await byKey(writer, 'employee-name-field').fill('Нурлан');
+    await byKey(writer, 'employee-position').click();
+    await byKey(writer, 'employee-position-Кассир').click();
+    await byKey(writer, 'primary-workplace-false').click();
+    await byKey(writer, `workplace-option-production:${workplace.syncUuid}`).click();
+    await byKey(writer, 'employee-save-button').click();
+    await byKey(writer, 'credentials-summary').or(byKey(writer, 'employee-save-error')).waitFor();
+    expect(await byKey(writer, 'employee-save-error').count()).toBe(0);
+    await byKey(writer, 'credentials-summary-done').click();
+
+    // The new card reaches the watching device without a reload; the open panel is still there.
+    await watcher.locator('[data-key^="employee-card-"]', { hasText: 'Нурлан Панелев' }).waitFor();
+    const kept = watcher.locator('[data-test-mark="kept"]');
+    expect(await kept.count()).toBe(1);
+    expect(await kept.locator('[data-key="employee-edit"]').isVisible()).toBe(true);
+    expect(watcher.problems).toEqual([]);
+    expect(writer.problems).toEqual([]);
+    await watcher.context().close();
+    await writer.context().close();
+  });
+
   test('without the right to manage users no management controls show', async () => {
     const password = `пароль-${crypto.randomUUID()}`;
     app.server.seedAccount({

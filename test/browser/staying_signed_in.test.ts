@@ -7,6 +7,7 @@ import {
   screenshot,
   signIn,
   withAppAndBrowser,
+  problemsBesideSocketNotes,
 } from './support/app_harness';
 import {
   type Actor,
@@ -35,12 +36,9 @@ withAppAndBrowser((running, chromium) => {
 const suite = 'staying_signed_in';
 const loginField = (actor: Actor) => byKey(actor.page, 'login-field');
 
-/**
- * The page's problems apart from the browser's own note of a websocket refused or cut: the socket is
- * refused while the access tokens have run out and cannot connect offline, and opens again afterwards.
- */
-const problems = (actor: Actor) =>
-  actor.page.problems.filter((problem) => !problem.startsWith('console: WebSocket connection to '));
+// The socket is refused while the access tokens have run out and cannot connect offline, and opens again
+// afterwards: the browser's note of that is not the page's problem.
+const problems = (actor: Actor) => problemsBesideSocketNotes(actor.page);
 
 async function device(name: string, viewport: typeof phone | typeof desktop, account: Credentials) {
   const actor = await newActor(browser, app.url, name, viewport);

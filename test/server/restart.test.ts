@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/server';
+import type { Account } from '../../server/store';
 
 // A team's server is stopped and started again on the same data folder: everything the application
 // created through the company API is still there.
@@ -360,5 +361,103 @@ describe('sign-in limits across a restart', () => {
     expect((await guess(running, password)).status).toBe(429);
     clock += 2_000;
     expect((await guess(running, password)).status).toBe(200);
+  });
+});
+
+describe('a store written by a server that kept calls and rooms whole', () => {
+  it('takes its calls and rooms over: a ringing call is missed, an answered one goes on, requests keep their numbers', async () => {
+    const { testLiveKit } = await import('../support/test_livekit');
+    dataDir = await mkdtemp(join(tmpdir(), 'velmaro-adopt-calls-'));
+    running = await startTestServer({ dataDir, livekit: testLiveKit, fastPasswordHashing: true });
+    const company = { organizationUuid: crypto.randomUUID(), password };
+    const [owner, guest, asker] = ['aibek', 'bakyt', 'nurlan'].map((login) =>
+      running!.seedAccount({ login, name: login, surname: '', ...company }),
+    ) as [Account, Account, Account];
+    const now = Date.now();
+    // The shapes the earlier server kept: each call an item, the rooms with their requests as one state.
+    const kept = (syncUuid: string, status: string) => ({
+      syncUuid,
+      status,
+      mediaType: 'audio',
+      projectUuid: null,
+      projectName: '',
+      callerEmployeeUuid: owner.employeeUuid,
+      callerName: 'aibek',
+      recipientEmployeeUuid: guest.employeeUuid,
+      recipientName: 'bakyt',
+      createdAt: now - 5_000,
+      expiresAt: now + 40_000,
+      answeredAt: status === 'accepted' ? now - 4_000 : null,
+      endedAt: null,
+      endReason: null,
+      recipientAvailable: true,
+    });
+    const [ringing, answered, room] = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+    running.store.keepItem('calls', ringing, kept(ringing, 'ringing'));
+    running.store.keepItem('calls', answered, kept(answered, 'accepted'));
+    running.store.keepState('conferences', {
+      rooms: [
+        {
+          syncUuid: room,
+          title: 'Конференция aibek',
+          organizationUuid: company.organizationUuid,
+          creatorEmployeeUuid: owner.employeeUuid,
+          creatorName: 'aibek',
+          createdAt: now - 60_000,
+          initialInvitation: true,
+          mediaKey: 'key',
+          members: [
+            {
+              employeeUuid: guest.employeeUuid,
+              name: 'bakyt',
+              surname: '',
+              status: 'received',
+              sentAt: now - 60_000,
+              receivedAt: now - 59_000,
+              joinedAt: null,
+              leftAt: null,
+            },
+          ],
+          connected: [],
+          pending: [7],
+          ended: false,
+        },
+      ],
+      requests: [
+        {
+          id: 7,
+          roomUuid: room,
+          employeeUuid: asker.employeeUuid,
+          name: 'nurlan',
+          surname: '',
+          createdAt: now - 30_000,
+          status: 'pending',
+        },
+      ],
+      nextRequestId: 8,
+    });
+    await running.close();
+    running = await startTestServer({ dataDir, livekit: testLiveKit, fastPasswordHashing: true });
+    const [ownerToken, guestToken, askerToken] = (await Promise.all(
+      ['aibek', 'bakyt', 'nurlan'].map((login) => signIn(running!, login)),
+    )) as [string, string, string];
+
+    expect((await call(running, guestToken, 'GET', `/calls/${ringing}`)).json.status).toBe('missed');
+    expect((await call(running, ownerToken, 'GET', `/calls/${answered}`)).json.status).toBe('accepted');
+    expect(running.store.keptItems('calls')).toEqual([]);
+    expect(running.store.keptState('conferences')).toBeUndefined();
+    const listed = await call(running, guestToken, 'GET', '/conferences');
+    expect((listed.json.rooms as Record<string, unknown>[]).map((entry) => entry.sync_uuid)).toEqual([room]);
+    expect((await call(running, ownerToken, 'GET', '/conferences/access-requests')).json.requests).toEqual([
+      { id: 7, room_uuid: room, name: 'nurlan', surname: '', title: 'Конференция aibek' },
+    ]);
+    expect(
+      (await call(running, ownerToken, 'POST', `/conferences/${room}/access-requests/7`, { approve: false }))
+        .json,
+    ).toEqual({ ok: true, status: 'refused' });
+    // A new request is numbered after the adopted ones.
+    const again = await call(running, askerToken, 'POST', `/conferences/${room}/request-access`, {});
+    expect(again.json).toMatchObject({ ok: true });
+    expect(Number(again.json.id)).toBeGreaterThan(7);
   });
 });

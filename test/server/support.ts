@@ -141,7 +141,7 @@ export async function healthStatusFor(port: number, host: string): Promise<numbe
 
 /** A route's answer as the tests read it: the status and the parsed body (null when empty). */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'baseUrl'>,
   token: string | null,
   method: string,
   path: string,

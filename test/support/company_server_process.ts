@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const project = resolve(import.meta.dirname, '..', '..');
 
@@ -11,15 +12,22 @@ export interface CompanyServerProcess {
 }
 
 /**
- * `npm run server` in a process of its own with exactly `env`; resolves once it serves (its start-up lines
- * are out), and fails with what it wrote to stderr if it exits first.
+ * The company server (`npm run server`) in a process of its own with exactly `env`; resolves once it
+ * serves (its start-up lines are out), and fails with what it wrote to stderr if it exits first.
  */
 export async function startCompanyServerProcess(env: NodeJS.ProcessEnv): Promise<CompanyServerProcess> {
+  // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of its own,
+  // which a SIGKILL of the command leaves serving. This child is the server.
   const child = spawn(
-    join(project, 'node_modules', '.bin', 'tsx'),
-    [join(project, 'server', 'company_main.ts')],
+    process.execPath,
+    [
+      '--import',
+      pathToFileURL(join(project, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href,
+      join(project, 'server', 'company_main.ts'),
+    ],
     {
       env,
+      cwd: project,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/database/app_database';
 import { syncHashKey, syncRevisionKey } from '../../src/core/repositories/domains/sync_codec';
+import { syncChangeJournalOf } from '../../src/core/repositories/sync_change_journal';
+import { BackupService } from '../../src/core/services/backup_service';
+import { nodePlatform } from '../../src/platform/node/index';
+import { installPlatform } from '../../src/platform/platform';
 import { localDriver, type SqliteEngine, type SqlValue } from '../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../src/platform/sqlite/node/engine';
 import { withTestServer } from '../server/support';
@@ -273,5 +277,212 @@ describe('the change scan and another connection to the file', () => {
     } finally {
       await fixture.close();
     }
+  });
+});
+
+describe('the first change scan of a connection opened on a file scanned before', () => {
+  let root: string;
+  let path: string;
+  /** Connections opened by a case, closed at its end (one left open stands for a crashed process). */
+  let open: SyncFixture[];
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'velmaro-scan-mark-'));
+    path = join(root, 'account.sqlite');
+    open = [];
+  });
+  afterEach(async () => {
+    for (const fixture of open) await fixture.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const connect = async (counter?: Counter) => {
+    const fixture = await openSyncFixture(ctx.server, counter ? { path, engine: counter.wrap } : { path });
+    open.push(fixture);
+    return fixture;
+  };
+  const closed = async (fixture: SyncFixture) => {
+    open.splice(open.indexOf(fixture), 1);
+    await fixture.close();
+  };
+  /** Plain SQL on the file from a connection of its own, without the application's journal. */
+  const plainSql = (statements: readonly [string, SqlValue[]][]) => {
+    const engine = openNodeEngine(path);
+    try {
+      for (const [sql, params] of statements) engine.run(sql, params);
+    } finally {
+      engine.close();
+    }
+  };
+  /** A file holding agreed records that a finished drain has looked at, closed. */
+  const scannedFile = async () => {
+    const first = await connect();
+    const uuids = await fillAgreed(first);
+    expect(await first.repository.syncPendingQueue()).toMatchObject({ attempted: 0 });
+    await closed(first);
+    return uuids;
+  };
+  /** The first drain of a new connection: what it queued and what it read. */
+  const firstDrain = async () => {
+    const counter = new Counter();
+    const fixture = await connect(counter);
+    counter.start();
+    await fixture.repository.syncPendingQueue();
+    const read = counter.stop();
+    return {
+      queued: (await queueSummary(fixture.db)).map(([type, uuid]) => `${type} ${uuid}`),
+      rows: read.rows,
+      // The walk reads the uuids of every record of the table.
+      walked: read.statements.includes('SELECT "sync_uuid" FROM "tasks"'),
+      // The journal's own set-up names every table; the statements that read or write records do not start so.
+      touchingTasks: read.statements.filter(
+        (sql) => sql.includes('"tasks"') && !sql.startsWith('CREATE TEMP TRIGGER'),
+      ),
+    };
+  };
+
+  it('reads no record when nothing changed since the last drain of the connection before', async () => {
+    await scannedFile();
+    const drain = await firstDrain();
+    expect(drain.queued).toEqual([]);
+    expect(drain.touchingTasks).toEqual([]);
+    expect(drain.rows).toBeLessThan(20);
+  });
+
+  it.each([
+    // After the scan's walk: it leaves the record to the next scan, and its mark names it.
+    ['while its scan ends', `AND "entity_uuid" = '' AND "operation" = 'upsert'`],
+    // After the scan: the drain's end leaves the mark again, naming it.
+    ['after its scan', `"entity_type" = 'employee' AND "operation" = 'upsert'`],
+  ])('looks only at a record edited during the drain before, %s, and queues it', async (_case, hookText) => {
+    const first = await connect();
+    const uuids = await fillAgreed(first);
+    await closed(first);
+    const counter = new Counter();
+    const second = await connect(counter);
+    counter.before(hookText, (engine) => {
+      engine.run('UPDATE "tasks" SET "title" = ? WHERE "sync_uuid" = ?', [
+        'Во время слива',
+        uuids[5] as string,
+      ]);
+    });
+    expect(await second.repository.syncPendingQueue()).toMatchObject({ attempted: 0 });
+    expect(await queueSummary(second.db)).toEqual([]);
+    await closed(second);
+
+    const drain = await firstDrain();
+    expect(drain.queued).toEqual([`task ${uuids[5]}`]);
+    expect(drain.walked).toBe(false);
+    expect(drain.rows).toBeLessThan(200);
+  });
+
+  it.each([
+    ['a record edited', (db: AppDatabase, uuid: string) => edit(db, uuid, 'Изменено перед закрытием')],
+    [
+      'a baseline removed',
+      (db: AppDatabase, uuid: string) =>
+        db.execute('DELETE FROM "app_settings" WHERE "key" = ?', [syncHashKey('tasks', uuid)]),
+    ],
+    [
+      'the discarded outbox row that held it back removed',
+      async (db: AppDatabase, uuid: string) => {
+        const id = await queued(db, { entityType: 'task', entityUuid: uuid, status: 'discarded' });
+        await edit(db, uuid, 'Изменено при отброшенной строке');
+        // Looked at and held back; then the hold ends without the drain after it.
+        const repository = open.at(-1)?.repository;
+        await repository?._scanLocalChanges();
+        await db.execute('DELETE FROM "sync_queue" WHERE "id" = ?', [id]);
+      },
+    ],
+  ])('queues %s by a connection that stopped before its next drain', async (_case, change) => {
+    const uuids = await scannedFile();
+    const uuid = uuids[42] as string;
+    // Never closed: the process went away right after the write.
+    const crashed = await connect();
+    await change(crashed.db, uuid);
+    const drain = await firstDrain();
+    expect(drain.queued).toEqual([`task ${uuid}`]);
+  });
+
+  it('queues what a drain that stopped half-way had not queued', async () => {
+    const uuids = await scannedFile();
+    const counter = new Counter();
+    const crashed = await connect(counter);
+    await edit(crashed.db, uuids[3] as string, 'Первое');
+    await edit(crashed.db, uuids[4] as string, 'Второе');
+    counter.before('FROM "tasks" WHERE "sync_uuid" IN', () => {
+      throw new Error('the process went away');
+    });
+    await expect(crashed.repository._scanLocalChanges()).rejects.toThrow('the process went away');
+    const drain = await firstDrain();
+    expect(drain.queued.sort()).toEqual([`task ${uuids[3]}`, `task ${uuids[4]}`].sort());
+  });
+
+  it.each([
+    [
+      'a record edited',
+      (uuid: string): [string, SqlValue[]][] => [
+        ['UPDATE "tasks" SET "title" = ? WHERE "sync_uuid" = ?', ['Из другой программы', uuid]],
+      ],
+    ],
+    [
+      "the file's trigger dropped, then a record edited",
+      (uuid: string): [string, SqlValue[]][] => [
+        ['DROP TRIGGER "sync_scan_mark_tasks_update"', []],
+        ['UPDATE "tasks" SET "title" = ? WHERE "sync_uuid" = ?', ['Без триггера', uuid]],
+      ],
+    ],
+  ])('walks every record after plain SQL on the file: %s', async (_case, statements) => {
+    const uuids = await scannedFile();
+    plainSql(statements(uuids[9] as string));
+    const drain = await firstDrain();
+    expect(drain.walked).toBe(true);
+    expect(drain.rows).toBeGreaterThan(tasks);
+    expect(drain.queued).toEqual([`task ${uuids[9]}`]);
+    // And the file's triggers are whole again: the next connection starts from the drain's mark.
+    await closed(open.at(-1) as SyncFixture);
+    // (It looks again at the record whose outbox row the drain before moved to failed.)
+    const next = await firstDrain();
+    expect(next.walked).toBe(false);
+    expect(next.rows).toBeLessThan(50);
+  });
+
+  it.each([
+    ['one write of every record', 1, false],
+    ['so many writes that their entries pass 20,000', 11, true],
+  ])('after %s kept in the mark, looks at them or walks every record', async (_case, rounds, walks) => {
+    await scannedFile();
+    const fixture = await connect();
+    // The connection takes up the file's mark at its first scan.
+    await fixture.repository._scanLocalChanges();
+    for (let round = 0; round < rounds; round += 1) {
+      await fixture.db.execute('UPDATE "tasks" SET "progress" = "progress"');
+    }
+    await syncChangeJournalOf(fixture.db).keep();
+    await closed(fixture);
+    const drain = await firstDrain();
+    expect(drain.walked).toBe(walks);
+    expect(drain.queued).toEqual([]);
+  });
+
+  it('walks every record after a restore', async () => {
+    await scannedFile();
+    installPlatform(nodePlatform({ documentsDir: join(root, 'documents') }));
+    const fixture = await connect();
+    const backup = new BackupService(fixture.db);
+    await backup.importBackup(await backup.exportBackup());
+    await closed(fixture);
+    const drain = await firstDrain();
+    expect(drain.walked).toBe(true);
+    expect(drain.queued).toEqual([]);
+  });
+
+  it('walks every record after an upgrade of the file', async () => {
+    await scannedFile();
+    // The file as an older version left it: opening it runs the upgrade.
+    plainSql([['PRAGMA user_version = 40', []]]);
+    const drain = await firstDrain();
+    expect(drain.walked).toBe(true);
+    expect(drain.rows).toBeGreaterThan(tasks);
+    expect(drain.queued).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
 } from './migration_steps';
 import { schemaVersion, tableNamed } from './schema';
 import type { AnyExecutor } from './sql/executor';
+import { forgetSyncScanMark } from './sync_scan_mark';
 import type { AnyTable } from './table/table';
 
 /** Prefix of the table a rebuild fills before it takes the old table's place. */
@@ -35,6 +36,8 @@ export async function upgradeSchema(tx: AnyExecutor, from: number, to: number): 
   }
   // Rows the upgrade rewrote are not what the server's tokens covered: every table is pulled whole again.
   await dropSyncTokens(tx);
+  // Nor what the last local change scan saw: the next one walks every record.
+  await forgetSyncScanMark(tx);
 }
 
 async function runAction(tx: AnyExecutor, action: LadderAction): Promise<void> {

@@ -24,6 +24,7 @@ import {
   versionHeldBy,
 } from './domains/sync_in_flight';
 import type { PlannerRepository } from './planner_repository';
+import { syncChangeJournalOf } from './sync_change_journal';
 import { noteSeen, watchWhole } from './sync_whole_passes';
 import {
   loadServerReferences,
@@ -986,6 +987,8 @@ export async function pullCoreSync(repository: PlannerRepository, options: PullO
   if (repository.syncMaintenance || !repository.remoteSync.isOnline) return;
   const tables = options.tables === undefined ? undefined : new Set(options.tables);
   await pullCoreSyncPass(repository, options.afterTable, tables, true);
+  // What the pull wrote took the change scan's mark out of the file; it goes back with those writes noted.
+  await syncChangeJournalOf(repository.database).keep();
   if (tables !== undefined && !tables.has('chat_messages')) return;
   await (repository as PlannerRepository & PullHooks).acknowledgeCommittedChatDeliveries?.();
 }

@@ -2,6 +2,7 @@ import { syncTokenSettingPrefixes } from './sync_capabilities';
 import { platform } from '../../platform/platform';
 import { AppDatabase, accountDatabaseFileName, legacyDatabaseFileName } from '../database/app_database';
 import { tablesInSchemaOrder } from '../database/schema';
+import { forgetSyncScanMark } from '../database/sync_scan_mark';
 import { ArgumentError } from '../utils/errors';
 import type { AuthUser } from './auth_session';
 
@@ -345,6 +346,8 @@ async function prepareAdministrator(
   }
   const snapshot = new AppDatabase(() => platform().openDatabaseFile(staging));
   try {
+    // Another account's file from here on: its first change scan walks every record.
+    await forgetSyncScanMark(snapshot);
     await isolateSnapshot(snapshot, manifest);
   } finally {
     await snapshot.close();

@@ -6,6 +6,7 @@ import type { AnyExecutor } from '../database/sql/executor';
 import type { AnyTable } from '../database/table/table';
 import type { AppDirectory, AppFile } from '../../platform/directories/index';
 import { replaceFileAtomically } from '../../platform/directories/index';
+import { forgetSyncScanMark } from '../database/sync_scan_mark';
 import { dropSyncTokens } from './sync_capabilities';
 import { platform } from '../../platform/platform';
 import type { SqlResultValue, SqlValue } from '../../platform/sqlite/types';
@@ -341,6 +342,8 @@ export class BackupService {
       for (const table of tables) await insertRows(tx, table, rowsByTable.get(table.actualTableName)!);
       // The restored rows are not what the server's tokens covered: every table is pulled whole again.
       await dropSyncTokens(tx);
+      // Nor what the last local change scan saw: the next one walks every record.
+      await forgetSyncScanMark(tx);
     });
     return safety;
   }

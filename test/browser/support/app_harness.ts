@@ -173,6 +173,15 @@ export async function openApp(browser: Browser, url: string, options: PageOption
   return Object.assign(page, { problems });
 }
 
+/**
+ * The page's problems apart from the browser's own note of a websocket refused or cut: a test that ends
+ * sessions, lets tokens run out or takes the network away makes the socket's handshake fail on purpose,
+ * and the browser reports that whatever the page does.
+ */
+export function problemsBesideSocketNotes(page: AppPage): string[] {
+  return page.problems.filter((problem) => !problem.startsWith('console: WebSocket connection to '));
+}
+
 /** Element by its key. */
 export function byKey(page: Page, key: string) {
   return page.locator(`[data-key="${key}"]`);

@@ -5,6 +5,7 @@ import { SyncDiagnostics } from '../../services/sync_diagnostics';
 import { RemoteSyncException } from '../../utils/errors';
 import { encodeSyncJson } from '../../utils/sync_json';
 import { defineRepositoryDomain } from '../domain_registry';
+import { syncChangeJournalOf } from '../sync_change_journal';
 import type { DrainOutcome } from '../planner_repository';
 import { syncEntityTables, syncTableForEntity } from './sync_codec';
 import { syncDependencyPrefix } from './sync_queue';
@@ -253,6 +254,9 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
       trace(`drain row ${row.id} ${after?.status ?? 'gone'}`);
       if (after?.status === 'sent') sent += 1;
     }
+    // The sends and their baselines took the change scan's mark out of the file; it goes back with those
+    // writes noted, so that a connection opened next starts from there.
+    await syncChangeJournalOf(db).keep();
     return new SyncRunResult(due.length, sent);
   },
 
