@@ -1,4 +1,5 @@
-// Every domain extension of the repository; planner_repository.ts imports this first and installs them.
+// Every domain extension of the repository that the application starts with; planner_repository.ts
+// imports this first and installs them. The areas fetched on first use are declared in ../lazy_domains.ts.
 import './access';
 import './analytics';
 import './assistant_context';
@@ -50,6 +51,4 @@ import './task_management';
 import './task_sessions';
 import './tasks';
 import './timeline';
-import './warehouse';
-import './warehouse_cart';
 import './work_sessions';

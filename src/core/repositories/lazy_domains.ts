@@ -1,0 +1,41 @@
+import { defineLazyRepositoryDomains, type LazyDomainMembers } from './domain_registry';
+import type { WarehouseRepository } from './domains/warehouse';
+import type { WarehouseCartRepository } from './domains/warehouse_cart';
+
+// The repository's areas that the day never uses, each a chunk of its own fetched when one of its members
+// is first called (see domain_registry.ts). Each table lists every member of the area's domains; the
+// compiler checks the kinds, a unit check that the lists and the domains agree.
+
+const warehouseMembers: LazyDomainMembers<WarehouseRepository & WarehouseCartRepository> = {
+  watchWarehouseCatalog: 'stream',
+  watchWarehouseBarcodes: 'stream',
+  watchWarehouseSupplierParts: 'stream',
+  watchWarehouseMovements: 'stream',
+  watchWarehouseMovementWindow: 'stream',
+  watchWarehouseAttachments: 'stream',
+  getWarehouseItemBySyncUuid: 'async',
+  hasWarehousePermission: 'async',
+  _requireWarehouseCompany: 'internal',
+  _activeWarehouseItem: 'async',
+  createWarehouseItem: 'async',
+  receiveWarehouseStock: 'async',
+  createWarehouseItemWithReceipt: 'async',
+  assignWarehouseBarcode: 'async',
+  addWarehouseAttachment: 'async',
+  _recordWarehouseMovement: 'async',
+  _upsertWarehouseSupplierPartValues: 'async',
+  importWarehouseReceiptBatch: 'async',
+  findWarehouseStockByScannedCodes: 'async',
+  _warehouseAvailableQuantity: 'async',
+  warehouseCart: 'async',
+  setWarehouseCartItem: 'async',
+  removeWarehouseCartItem: 'async',
+  prepareWarehouseDispatch: 'async',
+  finishWarehouseDispatch: 'async',
+  warehouseSpaceCart: 'async',
+  setWarehouseSpaceCartItem: 'async',
+  prepareWarehouseSpaceDispatch: 'async',
+  finishWarehouseSpaceDispatch: 'async',
+};
+
+defineLazyRepositoryDomains('warehouse', () => import('./domains/warehouse_area'), warehouseMembers);
