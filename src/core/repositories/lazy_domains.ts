@@ -1,4 +1,7 @@
 import { defineLazyRepositoryDomains, type LazyDomainMembers } from './domain_registry';
+import type { CashRepository } from './domains/cash';
+import type { CashDocumentChangesRepository } from './domains/cash_document_changes';
+import type { CashDocumentsRepository } from './domains/cash_documents';
 import type { WarehouseRepository } from './domains/warehouse';
 import type { WarehouseCartRepository } from './domains/warehouse_cart';
 
@@ -39,3 +42,44 @@ const warehouseMembers: LazyDomainMembers<WarehouseRepository & WarehouseCartRep
 };
 
 defineLazyRepositoryDomains('warehouse', () => import('./domains/warehouse_area'), warehouseMembers);
+
+const cashMembers: LazyDomainMembers<
+  CashRepository & CashDocumentsRepository & CashDocumentChangesRepository
+> = {
+  _validateCashInput: 'internal',
+  _cashRateJson: 'internal',
+  _createCashIncome: 'async',
+  _createCashExpense: 'async',
+  approveCashOperation: 'async',
+  issueCashOperation: 'async',
+  submitCashReport: 'async',
+  loadFinanceOverview: 'async',
+  watchCashOperations: 'stream',
+  watchCashOperationWindow: 'stream',
+  loadCashOperationCount: 'async',
+  watchCashChanges: 'stream',
+  watchCashReportLines: 'stream',
+  loadCashAudit: 'async',
+  saveCashDocuments: 'async',
+  validateCashReferences: 'async',
+  requireCashQueuedWrite: 'async',
+  watchCashReferenceEmployees: 'stream',
+  watchCashReferenceProjects: 'stream',
+  watchProjectWorkedSeconds: 'stream',
+  _cashImportFor: 'async',
+  _pushCashImport: 'async',
+  _blockCashImport: 'async',
+  _cashImportStateError: 'internal',
+  exportCashDocuments: 'async',
+  buildCashStatement: 'async',
+  _validateCashReferencesIn: 'async',
+  changeCashDocument: 'async',
+  loadCashDocumentForEdit: 'async',
+  saveEmployeeRequestPayout: 'async',
+  _pushCashDocumentChange: 'async',
+  _retryCashDocumentChange: 'async',
+  _requireCashChangeReady: 'async',
+  _requireCashChangeRetryAccess: 'async',
+};
+
+defineLazyRepositoryDomains('cash', () => import('./domains/cash_area'), cashMembers);

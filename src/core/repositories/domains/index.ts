@@ -3,10 +3,7 @@
 import './access';
 import './analytics';
 import './assistant_context';
-import './cash';
 import './cash_transfers';
-import './cash_documents';
-import './cash_document_changes';
 import './company_cash';
 import './chat';
 import './chat_retraction';
