@@ -1,7 +1,12 @@
 import { defineLazyRepositoryDomains, type LazyDomainMembers } from './domain_registry';
+import type { AnalyticsRepository } from './domains/analytics';
 import type { CashRepository } from './domains/cash';
 import type { CashDocumentChangesRepository } from './domains/cash_document_changes';
 import type { CashDocumentsRepository } from './domains/cash_documents';
+import type { CompanyStructuresRepository } from './domains/company_structures';
+import type { DeveloperFeedbackRepository } from './domains/developer_feedback';
+import type { DocumentsRepository } from './domains/documents';
+import type { SalaryRatesRepository } from './domains/salary_rates';
 import type { WarehouseRepository } from './domains/warehouse';
 import type { WarehouseCartRepository } from './domains/warehouse_cart';
 
@@ -83,3 +88,27 @@ const cashMembers: LazyDomainMembers<
 };
 
 defineLazyRepositoryDomains('cash', () => import('./domains/cash_area'), cashMembers);
+
+const officeMembers: LazyDomainMembers<
+  AnalyticsRepository &
+    CompanyStructuresRepository &
+    DeveloperFeedbackRepository &
+    DocumentsRepository &
+    SalaryRatesRepository
+> = {
+  _dayRange: 'internal',
+  loadAnalytics: 'async',
+  loadPersonalAnalysis: 'async',
+  companyRequestRoute: 'async',
+  saveCompanyStructure: 'async',
+  watchCompanyStructures: 'stream',
+  sendDeveloperFeedback: 'async',
+  addDocumentRevision: 'async',
+  createDocumentMetadata: 'async',
+  documentProjectIds: 'async',
+  addEmployeeSalaryRate: 'async',
+  updateEmployeeSalaryRate: 'async',
+  watchEmployeeSalaryRates: 'stream',
+};
+
+defineLazyRepositoryDomains('office', () => import('./domains/office_area'), officeMembers);

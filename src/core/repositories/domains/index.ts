@@ -1,16 +1,12 @@
 // Every domain extension of the repository that the application starts with; planner_repository.ts
 // imports this first and installs them. The areas fetched on first use are declared in ../lazy_domains.ts.
 import './access';
-import './analytics';
 import './assistant_context';
 import './cash_transfers';
 import './company_cash';
 import './chat';
 import './chat_retraction';
-import './company_structures';
 import './document_queries';
-import './developer_feedback';
-import './documents';
 import './employee_requests';
 import './identity';
 import './own_timesheet';
@@ -26,7 +22,6 @@ import './recurrence';
 import './recurring_tasks';
 import './reports';
 import './report_media';
-import './salary_rates';
 import './routines';
 import './scheduling';
 import './search';
