@@ -3,10 +3,13 @@ import type { AnalyticsRepository } from './domains/analytics';
 import type { CashRepository } from './domains/cash';
 import type { CashDocumentChangesRepository } from './domains/cash_document_changes';
 import type { CashDocumentsRepository } from './domains/cash_documents';
+import type { ChatRepository } from './domains/chat';
 import type { CompanyStructuresRepository } from './domains/company_structures';
 import type { DeveloperFeedbackRepository } from './domains/developer_feedback';
 import type { DocumentsRepository } from './domains/documents';
+import type { PersonnelRepository } from './domains/personnel';
 import type { SalaryRatesRepository } from './domains/salary_rates';
+import type { SearchRepository } from './domains/search';
 import type { WarehouseRepository } from './domains/warehouse';
 import type { WarehouseCartRepository } from './domains/warehouse_cart';
 
@@ -112,3 +115,30 @@ const officeMembers: LazyDomainMembers<
 };
 
 defineLazyRepositoryDomains('office', () => import('./domains/office_area'), officeMembers);
+
+const personnelMembers: LazyDomainMembers<PersonnelRepository> = {
+  _decodeEmployeeAccess: 'internal',
+  _discardNeverSyncedMembership: 'async',
+  _sameEmployeeAccess: 'internal',
+  _syncRecordWasAcknowledged: 'async',
+  createEmployeeWithAccount: 'async',
+  createProjectMember: 'async',
+  deleteEmployee: 'async',
+  migrateLocalEmployeePhoto: 'async',
+  updateEmployee: 'async',
+  updateProjectParticipation: 'async',
+};
+
+defineLazyRepositoryDomains('personnel', () => import('./domains/personnel'), personnelMembers);
+
+// A full pull acknowledges the chat messages it delivered, so the chat's code comes with the first one.
+const chatMembers: LazyDomainMembers<ChatRepository> = {
+  acknowledgeCommittedChatDeliveries: 'async',
+  sendChatMessage: 'async',
+};
+
+defineLazyRepositoryDomains('chat', () => import('./domains/chat'), chatMembers);
+
+const searchMembers: LazyDomainMembers<SearchRepository> = { search: 'async' };
+
+defineLazyRepositoryDomains('search', () => import('./domains/search'), searchMembers);

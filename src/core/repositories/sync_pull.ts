@@ -67,8 +67,6 @@ export interface PullOptions {
  * on without it otherwise.
  */
 export interface PullHooks {
-  /** Tells the server which chat messages of other senders have been stored on this device. */
-  acknowledgeCommittedChatDeliveries?(): Promise<void>;
   /** Retires the routines of an older personal preset after pulled routines were written. */
   reconcilePersonalRoutinePreset?(): Promise<void>;
 }
@@ -987,5 +985,7 @@ export async function pullCoreSync(repository: PlannerRepository, options: PullO
   const tables = options.tables === undefined ? undefined : new Set(options.tables);
   await pullCoreSyncPass(repository, options.afterTable, tables, true);
   if (tables !== undefined && !tables.has('chat_messages')) return;
-  await (repository as PlannerRepository & PullHooks).acknowledgeCommittedChatDeliveries?.();
+  // The chat domain tells the server which messages of other senders are stored here (its code is
+  // fetched for the first such pull).
+  await repository.acknowledgeCommittedChatDeliveries();
 }
