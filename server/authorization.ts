@@ -134,7 +134,8 @@ const preparedStores = new WeakSet<ServerStore>();
 function ownersOf(store: ServerStore): ServerStore {
   if (!preparedStores.has(store)) {
     store.db.exec(ownerSchema);
-    preparedStores.add(store);
+    // Made inside a transaction, the table goes again if it is rolled back: made once more next time.
+    if (!store.db.inTransaction) preparedStores.add(store);
   }
   return store;
 }

@@ -82,6 +82,11 @@ export type RouteAuth = 'none' | 'bearer' | 'account';
 export interface Reply {
   readonly status: number;
   readonly json?: unknown;
+  /**
+   * `json` as its JSON text, when the route wrote it already (a large answer written in slices between
+   * turns of the event loop): sent as it is instead of stringifying `json` again.
+   */
+  readonly jsonText?: string;
   readonly text?: string;
   readonly headers?: Record<string, string>;
   /**

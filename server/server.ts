@@ -669,7 +669,10 @@ async function sendReply(
     headers['Content-Type'] ??= reply.file.contentType;
     headers['Content-Disposition'] = 'attachment';
   } else {
-    body = Buffer.from(reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)), 'utf8');
+    body = Buffer.from(
+      reply.text ?? reply.jsonText ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)),
+      'utf8',
+    );
     size = body.byteLength;
     headers['Content-Type'] ??=
       reply.text === undefined ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
