@@ -419,7 +419,8 @@ async function answerText(outcome: PushOutcome): Promise<string> {
 async function pushRows(context: RouteContext): Promise<Reply> {
   const table = context.params.table ?? '';
   if (!syncTables.includes(table)) return { status: 404, json: { error: 'Unknown table' } };
-  const caller = callerOf(context.principal, context.state.store);
+  // The caller its rule judged: the push reads the account once.
+  const caller = context.caller ?? callerOf(context.principal, context.state.store);
   if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
   if (!mayWriteTable(caller, table)) return { status: 403, json: { error: forbidden(table) } };
   const body = await context.readJson();

@@ -474,12 +474,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Writing requests pass the write gate together; a large push writes alone meanwhile (write_gate.ts).
     const leave =
       method === 'GET' || method === 'HEAD' || route.writesAtEnd ? null : await state.writeGate.enter();
+    // The caller read once for the rule and the routes that judge with it (the push and the pull).
+    const caller = callerOf(principal, store);
     const context: RouteContext = {
       request,
       params,
       query: url.searchParams,
       principal,
       state,
+      caller,
       readJson: () => readJsonBody(request, bodyLimit, parsing),
       writeAlone: (work) => {
         leave?.();
@@ -491,7 +494,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     let storageFailed = false;
     try {
       // The route's rule first: a refused caller's request is neither read nor answered by the handler.
-      if (!routeAllows(route, callerOf(principal, store), context)) {
+      if (!routeAllows(route, caller, context)) {
         throw new HttpRefusal(
           principal === null ? 401 : 403,
           principal === null ? texts.unauthorized : texts.forbidden,
@@ -644,6 +647,9 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Sends a reply, shaped by a fault: slowly, truncated or damaged. */
+/** Answers up to this size are written with their head at once (larger ones wait for the client to read). */
+const singleWriteBytes = 64 * 1024;
+
 async function sendReply(
   response: ServerResponse,
   method: string,
@@ -682,6 +688,11 @@ async function sendReply(
   // A body left unread (a refusal before or while reading it) flows past unkept behind the answer.
   drainUnread(response.req);
   response.writeHead(reply.status, headers);
+  if (fault === null && body !== null && body.byteLength <= singleWriteBytes && method !== 'HEAD') {
+    // A small answer goes with its head in one write.
+    response.end(body);
+    return;
+  }
   response.flushHeaders();
   if (method === 'HEAD') {
     response.end();

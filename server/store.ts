@@ -73,6 +73,8 @@ export interface StoredRecord {
 /** A live record as the change listing gives it: with its change number. */
 export interface ChangedRecord extends StoredRecord {
   readonly change: number;
+  /** The row's JSON text as stored, when the listing read it from the store (the row is parsed from it). */
+  readonly rowJson?: string;
 }
 
 export interface StoredFile {
@@ -865,10 +867,7 @@ export class ServerStore {
     const rows = this.prepare(
       'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
     ).all(table, after, limit + 1) as Row[];
-    return {
-      rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), change: Number(row.change_seq) })),
-      more: rows.length > limit,
-    };
+    return { rows: rows.slice(0, limit).map(changedRecordOf), more: rows.length > limit };
   }
 
   /** Tombstones after the change number, oldest first. */
@@ -1009,6 +1008,27 @@ function recordOf(row: Row): StoredRecord {
     revision: Number(row.revision),
     row: JSON.parse(String(row.row_json)) as Record<string, unknown>,
     deleted: row.deleted === 1,
+  };
+}
+
+/**
+ * A listed change with its row parsed only when it is read: a page served to a caller whose rights do not
+ * depend on the row's columns goes out from the stored text without being parsed at all.
+ */
+function changedRecordOf(row: Row): ChangedRecord {
+  const text = String(row.row_json);
+  let parsed: Record<string, unknown> | null = null;
+  return {
+    table: String(row.table_name),
+    syncUuid: String(row.sync_uuid),
+    revision: Number(row.revision),
+    get row() {
+      parsed ??= JSON.parse(text) as Record<string, unknown>;
+      return parsed;
+    },
+    deleted: row.deleted === 1,
+    change: Number(row.change_seq),
+    rowJson: text,
   };
 }
 
