@@ -218,16 +218,23 @@ export async function readJsonBody(
   }
   const cost = parseCost(watch.values, total);
   await pacer.admit(cost);
-  const body = Buffer.concat(chunks, total);
   try {
-    if (cost >= freeParseCost) {
-      const bounds = arrayElements(body, watch);
-      if (bounds !== null) return await parseInSlices(body, bounds);
-    }
-    return JSON.parse(body.toString('utf8'));
+    return await parseBody(Buffer.concat(chunks, total), watch);
   } catch {
     throw new HttpRefusal(400, texts.badJson);
   }
+}
+
+/**
+ * The body's value, from its bytes and the watch that followed them: an ordinary body parsed at once, a
+ * large array in slices (`parseInSlices`). Throws as `JSON.parse` does on a malformed body.
+ */
+export async function parseBody(body: Buffer, watch: JsonShapeWatch): Promise<unknown> {
+  if (parseCost(watch.values, body.length) >= freeParseCost) {
+    const bounds = arrayElements(body, watch);
+    if (bounds !== null) return parseInSlices(body, bounds);
+  }
+  return JSON.parse(body.toString('utf8'));
 }
 
 /** Bytes of a large array's elements parsed between two turns of the event loop. */
