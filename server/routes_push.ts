@@ -277,21 +277,31 @@ function authorizePushed(caller: Caller, store: ServerStore, table: string, row:
   throw new Refusal(403, forbidden(table));
 }
 
-/** How long one slice of a large push's work may hold the event loop. */
+/**
+ * How long one slice of a large push's work may hold the event loop, past the fewest rows a slice takes
+ * (on a store whose every statement is a round trip, slices of a few rows would cost more in turns than
+ * they save).
+ */
 export const sliceMs = 4;
+const sliceMinRows = 50;
+/** The fewest rows counted per transaction when a refused large push counts its rows (one commit each). */
+const countSliceRows = 250;
 /** A push of more rows than this runs in slices and writes alone. */
 export const largePushRows = 2_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs the step over the items from `start` until the slice's time is spent; answers where it stopped. */
-function timedSlice<T>(items: readonly T[], start: number, step: (item: T) => void): number {
+/**
+ * Runs the step over the items from `start`, at least `fewest` of them, until the slice's time is spent;
+ * answers where it stopped.
+ */
+function timedSlice<T>(items: readonly T[], start: number, step: (item: T) => void, fewest: number): number {
   const began = performance.now();
   let at = start;
   do {
     step(items[at]!);
     at += 1;
-  } while (at < items.length && performance.now() - began < sliceMs);
+  } while (at < items.length && (at - start < fewest || performance.now() - began < sliceMs));
   return at;
 }
 
@@ -303,11 +313,12 @@ async function inSlices<T>(
   items: readonly T[],
   step: (item: T) => void,
   around: (slice: () => void) => void = (slice) => slice(),
+  fewest = sliceMinRows,
 ): Promise<void> {
   for (let at = 0; at < items.length; ) {
     if (at > 0) await nextTurn();
     around(() => {
-      at = timedSlice(items, at, step);
+      at = timedSlice(items, at, step, fewest);
     });
   }
 }
@@ -468,6 +479,7 @@ async function pushRows(context: RouteContext): Promise<Reply> {
         rows,
         (row) => countAttempt(store, table, row.uuid),
         (slice) => store.transaction(slice),
+        countSliceRows,
       );
     } catch {
       // A store that cannot count (a full disk) answers the failure that stopped the push.
