@@ -8,6 +8,7 @@ import {
   mayWriteTable,
   membershipEmployees,
   noteWriter,
+  ownersOf,
   routeRules,
 } from './authorization';
 import { referenceColumns, syncTables, texts } from './protocol';
@@ -49,14 +50,15 @@ CREATE TABLE IF NOT EXISTS push_attempts (
 CREATE TABLE IF NOT EXISTS warehouse_import_batches_seen (batch_uuid TEXT PRIMARY KEY, body_hash TEXT NOT NULL);
 `;
 
-const prepared = new WeakSet<ServerStore>();
+/** Connections whose log tables are made (a store's view on a connection of its own shares its connection). */
+const prepared = new WeakSet<object>();
 const canonicalRules = new WeakMap<ServerStore, Map<string, CanonicalRule>>();
 
 function logOf(store: ServerStore): ServerStore {
-  if (!prepared.has(store)) {
+  if (!prepared.has(store.db)) {
     store.db.exec(logSchema);
     // Made inside a transaction, the tables go again if it is rolled back: made once more next time.
-    if (!store.db.inTransaction) prepared.add(store);
+    if (!store.db.inTransaction) prepared.add(store.db);
   }
   return store;
 }
@@ -392,7 +394,8 @@ async function writeLarge(
   rows: readonly PushedRow[],
   outcome: PushOutcome,
 ): Promise<void> {
-  const own = context.state.store.ownConnection();
+  // The tables the write logs to are made before its transaction, once per connection.
+  const own = ownersOf(logOf(context.state.store.ownConnection()));
   own.db.exec('BEGIN IMMEDIATE');
   try {
     own.lockChanges();
