@@ -204,6 +204,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   // Every route declares who may call it; one that does not stops the start here.
   const table = registerRoutes([...(options.routes ?? []), ...routes]);
+  // Each route's path in its parts, split once rather than at every request.
+  const patterns = table.map((candidate) => splitPath(candidate.path));
   const serveApp =
     options.appFolder === undefined
       ? null
@@ -440,8 +442,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     let params: Record<string, string> | null = null;
     let route: Route | undefined;
     let pathKnown = false;
-    for (const candidate of table) {
-      const matched = matchPattern(splitPath(candidate.path), path);
+    for (const [index, candidate] of table.entries()) {
+      const matched = matchPattern(patterns[index]!, path);
       if (!matched) continue;
       pathKnown = true;
       if (candidate.method === method) {
