@@ -129,12 +129,15 @@ CREATE TABLE IF NOT EXISTS record_owners (
   PRIMARY KEY (table_name, sync_uuid)
 );
 `;
-const preparedStores = new WeakSet<ServerStore>();
+/** Connections whose owner table is made (a store's view on a connection of its own shares its connection). */
+const preparedStores = new WeakSet<object>();
 
-function ownersOf(store: ServerStore): ServerStore {
-  if (!preparedStores.has(store)) {
+/** The store, its owner table made on its connection. */
+export function ownersOf(store: ServerStore): ServerStore {
+  if (!preparedStores.has(store.db)) {
     store.db.exec(ownerSchema);
-    preparedStores.add(store);
+    // Made inside a transaction, the table goes again if it is rolled back: made once more next time.
+    if (!store.db.inTransaction) preparedStores.add(store.db);
   }
   return store;
 }

@@ -116,6 +116,12 @@ export class JsonShapeWatch {
   private escaped = false;
   private spent = 0;
   private verdict: ShapeVerdict = null;
+  /** Bytes taken in earlier chunks. */
+  private taken = 0;
+  /** Where the commas between the elements of a top-level array lie (byte offsets in the whole body). */
+  readonly separators: number[] = [];
+  /** Where the depth first came back to zero (the top-level value's closing bracket), or -1. */
+  closedAt = -1;
 
   constructor(
     private readonly maxDepth: number,
@@ -137,6 +143,8 @@ export class JsonShapeWatch {
     if (this.verdict !== null) return this.verdict;
     const length = chunk.length;
     if (length === 0) return null;
+    const offset = this.taken;
+    this.taken += length;
     let at = 0;
     if (this.escaped) {
       this.escaped = false;
@@ -175,7 +183,9 @@ export class JsonShapeWatch {
         if (this.spent > this.budget) return this.stop('many');
       } else if (byte === closeArray || byte === closeObject) {
         this.depth -= 1;
+        if (this.depth === 0 && this.closedAt === -1) this.closedAt = offset + at - 1;
       } else if (byte === comma) {
+        if (this.depth === 1) this.separators.push(offset + at - 1);
         this.spent += 1;
         if (this.spent > this.budget) return this.stop('many');
       }
@@ -206,10 +216,68 @@ export async function readJsonBody(
     if (verdict === 'many') throw new HttpRefusal(413, texts.tooLarge);
     chunks.push(chunk);
   }
-  await pacer.admit(parseCost(watch.values, total));
+  const cost = parseCost(watch.values, total);
+  await pacer.admit(cost);
   try {
-    return JSON.parse(Buffer.concat(chunks, total).toString('utf8'));
+    return await parseBody(Buffer.concat(chunks, total), watch);
   } catch {
     throw new HttpRefusal(400, texts.badJson);
   }
+}
+
+/**
+ * The body's value, from its bytes and the watch that followed them: an ordinary body parsed at once, a
+ * large array in slices (`parseInSlices`). Throws as `JSON.parse` does on a malformed body.
+ */
+export async function parseBody(body: Buffer, watch: JsonShapeWatch): Promise<unknown> {
+  if (parseCost(watch.values, body.length) >= freeParseCost) {
+    const bounds = arrayElements(body, watch);
+    if (bounds !== null) return parseInSlices(body, bounds);
+  }
+  return JSON.parse(body.toString('utf8'));
+}
+
+/** Bytes of a large array's elements parsed between two turns of the event loop. */
+export const parseSliceBytes = 64 * 1024;
+
+const isJsonSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+/**
+ * The byte ranges of the elements of a body that is one top-level array (whitespace around it only), from
+ * the commas and the closing bracket the shape watch found; null for any other body, which is then parsed
+ * whole. The ranges hold the text between the separators unchecked: each is parsed as JSON after.
+ */
+export function arrayElements(body: Buffer, watch: JsonShapeWatch): [number, number][] | null {
+  let start = 0;
+  while (start < body.length && isJsonSpace(body[start]!)) start += 1;
+  if (body[start] !== openArray || watch.closedAt === -1 || watch.separators.length === 0) return null;
+  for (let at = watch.closedAt + 1; at < body.length; at++) if (!isJsonSpace(body[at]!)) return null;
+  if (body[watch.closedAt] !== closeArray) return null;
+  const bounds: [number, number][] = [];
+  let from = start + 1;
+  for (const separator of watch.separators) {
+    bounds.push([from, separator]);
+    from = separator + 1;
+  }
+  bounds.push([from, watch.closedAt]);
+  return bounds;
+}
+
+/**
+ * A large array parsed a slice of its elements at a time, the event loop free between slices, so that a
+ * body of tens of thousands of rows never holds it for the whole parse. Each slice is parsed as an array
+ * of its own: valid elements give exactly what parsing the whole text would, and an invalid one throws.
+ */
+async function parseInSlices(body: Buffer, bounds: readonly [number, number][]): Promise<unknown[]> {
+  const parsed: unknown[] = [];
+  for (let first = 0; first < bounds.length; ) {
+    if (first > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    let last = first;
+    while (last + 1 < bounds.length && bounds[last + 1]![1] - bounds[first]![0] <= parseSliceBytes) last += 1;
+    const slice = JSON.parse(`[${body.toString('utf8', bounds[first]![0], bounds[last]![1])}]`) as unknown[];
+    if (slice.length !== last - first + 1) throw new SyntaxError('An element of the array is not one value');
+    for (const value of slice) parsed.push(value);
+    first = last + 1;
+  }
+  return parsed;
 }

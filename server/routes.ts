@@ -12,7 +12,7 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
-import { deletionReadable, deletionsSince, pullSince } from './sync_since';
+import { deletionReadable, deletionsSince, pullSinceText } from './sync_since';
 import { cashRoutes } from './routes_cash';
 import { cashDocumentRoutes } from './routes_cash_documents';
 import { rateRoutes } from './routes_rates';
@@ -82,6 +82,11 @@ export type RouteAuth = 'none' | 'bearer' | 'account';
 export interface Reply {
   readonly status: number;
   readonly json?: unknown;
+  /**
+   * `json` as its JSON text, when the route wrote it already (a large answer written in slices between
+   * turns of the event loop): sent as it is instead of stringifying `json` again.
+   */
+  readonly jsonText?: string;
   readonly text?: string;
   readonly headers?: Record<string, string>;
   /**
@@ -156,6 +161,11 @@ export interface RouteContext {
   readonly query: URLSearchParams;
   readonly principal: Principal | null;
   readonly state: ServerState;
+  /**
+   * The caller as the route's rule judged it when the request arrived (its account read then), for the
+   * routes that judge with it again; absent where a context is made without a request.
+   */
+  readonly caller?: Caller | null;
   /** The request body as JSON (at most the route's limit); a malformed body answers 400 before the handler goes on. */
   readJson(): Promise<unknown>;
   /**
@@ -247,13 +257,14 @@ function isAdministrator(subject: Account): boolean {
 
 function pullRows(context: RouteContext): Reply {
   const table = syncTable(context);
-  const caller = callerIn(context);
+  // A pull writes nothing: the caller its rule judged is the one it reads as.
+  const caller = context.caller ?? callerIn(context);
   if (!mayReadTable(caller, table)) throw new HttpRefusal(403, forbidden(table));
   const limit = integerParam(context.query, 'limit', 500, 1, 1000);
   const { store } = context.state;
   const since = context.query.get('since');
   if (since !== null && context.state.capabilities.includes('sync_since'))
-    return ok(pullSince(store, caller, table, since, limit));
+    return { status: 200, jsonText: pullSinceText(store, caller, table, since, limit) };
   // The offset is a cursor: the place (`seq`) of the last record the page before looked at, so a page
   // reads the listing index from there instead of counting past every row before it. A page may hold
   // fewer rows than it read; the client pages on.

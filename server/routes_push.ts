@@ -8,6 +8,7 @@ import {
   mayWriteTable,
   membershipEmployees,
   noteWriter,
+  ownersOf,
   routeRules,
 } from './authorization';
 import { referenceColumns, syncTables, texts } from './protocol';
@@ -49,13 +50,15 @@ CREATE TABLE IF NOT EXISTS push_attempts (
 CREATE TABLE IF NOT EXISTS warehouse_import_batches_seen (batch_uuid TEXT PRIMARY KEY, body_hash TEXT NOT NULL);
 `;
 
-const prepared = new WeakSet<ServerStore>();
+/** Connections whose log tables are made (a store's view on a connection of its own shares its connection). */
+const prepared = new WeakSet<object>();
 const canonicalRules = new WeakMap<ServerStore, Map<string, CanonicalRule>>();
 
 function logOf(store: ServerStore): ServerStore {
-  if (!prepared.has(store)) {
+  if (!prepared.has(store.db)) {
     store.db.exec(logSchema);
-    prepared.add(store);
+    // Made inside a transaction, the tables go again if it is rolled back: made once more next time.
+    if (!store.db.inTransaction) prepared.add(store.db);
   }
   return store;
 }
@@ -223,9 +226,11 @@ function write(
 }
 
 // The push of rows of one table, as one pipeline: parse every row, authorise every row, validate every row,
-// then write every row in one transaction. A refusal at any step before the write stores nothing. A push of
-// many rows runs its steps in slices with the event loop free between them, and writes alone (WriteGate)
-// on a connection of its own, so the server keeps answering while it runs.
+// then write every row in one transaction. A refusal at any step before the write stores nothing. A small
+// push runs every step and the count of its attempts in one transaction (one commit). A large one runs its
+// steps in slices of a few milliseconds with the event loop free between them, writes alone (WriteGate)
+// on a connection of its own, and writes its answer in slices too, so the server keeps answering while
+// it runs.
 
 /** One row of a push on its way through the steps. */
 interface PushedRow {
@@ -274,18 +279,49 @@ function authorizePushed(caller: Caller, store: ServerStore, table: string, row:
   throw new Refusal(403, forbidden(table));
 }
 
-/** Rows judged or written between two turns of the event loop in a large push. */
-const sliceRows = 250;
+/**
+ * How long one slice of a large push's work may hold the event loop, past the fewest rows a slice takes
+ * (on a store whose every statement is a round trip, slices of a few rows would cost more in turns than
+ * they save).
+ */
+export const sliceMs = 4;
+const sliceMinRows = 50;
+/** The fewest rows counted per transaction when a refused large push counts its rows (one commit each). */
+const countSliceRows = 250;
 /** A push of more rows than this runs in slices and writes alone. */
 export const largePushRows = 2_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs the step over every row: at once for a small push, in slices with the loop free between them for a large one. */
-async function everyRow<T>(rows: readonly T[], large: boolean, step: (row: T) => void): Promise<void> {
-  for (let start = 0; start < rows.length; start += sliceRows) {
-    if (large && start > 0) await nextTurn();
-    for (const row of rows.slice(start, start + sliceRows)) step(row);
+/**
+ * Runs the step over the items from `start`, at least `fewest` of them, until the slice's time is spent;
+ * answers where it stopped.
+ */
+function timedSlice<T>(items: readonly T[], start: number, step: (item: T) => void, fewest: number): number {
+  const began = performance.now();
+  let at = start;
+  do {
+    step(items[at]!);
+    at += 1;
+  } while (at < items.length && (at - start < fewest || performance.now() - began < sliceMs));
+  return at;
+}
+
+/**
+ * Runs the step over every item in timed slices with the event loop free between them; `around` wraps
+ * each slice (in a transaction, say).
+ */
+async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T) => void,
+  around: (slice: () => void) => void = (slice) => slice(),
+  fewest = sliceMinRows,
+): Promise<void> {
+  for (let at = 0; at < items.length; ) {
+    if (at > 0) await nextTurn();
+    around(() => {
+      at = timedSlice(items, at, step, fewest);
+    });
   }
 }
 
@@ -311,15 +347,20 @@ interface PushOutcome {
   readonly touched: Set<string>;
 }
 
-/** The write step: every row at its next revision, in the transaction the caller opened. */
+/**
+ * The write step: every row at its next revision, in the transaction the caller opened; `counted` counts
+ * each row's attempt in that transaction too.
+ */
 function writeRows(
   store: ServerStore,
   caller: Caller,
   table: string,
   rows: readonly PushedRow[],
   outcome: PushOutcome,
+  counted: boolean,
 ) {
   for (const row of rows) {
+    if (counted) countAttempt(store, table, row.uuid);
     const revision = row.base + 1;
     const { stored, touched } = writeRecord(store, table, row.uuid, revision, row.stored!, 'push');
     for (const name of touched) outcome.touched.add(name);
@@ -353,16 +394,15 @@ async function writeLarge(
   rows: readonly PushedRow[],
   outcome: PushOutcome,
 ): Promise<void> {
-  const own = context.state.store.ownConnection();
+  // The tables the write logs to are made before its transaction, once per connection.
+  const own = ownersOf(logOf(context.state.store.ownConnection()));
   own.db.exec('BEGIN IMMEDIATE');
   try {
     own.lockChanges();
-    for (let start = 0; start < rows.length; start += sliceRows) {
-      if (start > 0) await nextTurn();
-      const slice = rows.slice(start, start + sliceRows);
-      refuseChangedSinceJudged(own, table, slice);
-      writeRows(own, caller, table, slice, outcome);
-    }
+    await inSlices(rows, (row) => {
+      refuseChangedSinceJudged(own, table, [row]);
+      writeRows(own, caller, table, [row], outcome, true);
+    });
     own.db.exec('COMMIT');
     own.checkpointSoon();
   } catch (error) {
@@ -371,49 +411,82 @@ async function writeLarge(
   }
 }
 
+/** The answer of a large push as JSON text, written in slices: the text `JSON.stringify` gives. */
+async function answerText(outcome: PushOutcome): Promise<string> {
+  const parts: string[] = [`{"written":${outcome.canonicalRows.length},"revisions":{`];
+  const revisions = Object.keys(outcome.revisions);
+  let first = true;
+  await inSlices(revisions, (uuid) => {
+    parts.push(`${first ? '' : ','}${JSON.stringify(uuid)}:${JSON.stringify(outcome.revisions[uuid])}`);
+    first = false;
+  });
+  parts.push('},"canonicalRows":[');
+  first = true;
+  await inSlices(outcome.canonicalRows, (row) => {
+    parts.push(`${first ? '' : ','}${JSON.stringify(row)}`);
+    first = false;
+  });
+  parts.push(']}');
+  return parts.join('');
+}
+
 async function pushRows(context: RouteContext): Promise<Reply> {
   const table = context.params.table ?? '';
   if (!syncTables.includes(table)) return { status: 404, json: { error: 'Unknown table' } };
-  const caller = callerOf(context.principal, context.state.store);
+  // The caller its rule judged: the push reads the account once.
+  const caller = context.caller ?? callerOf(context.principal, context.state.store);
   if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
   if (!mayWriteTable(caller, table)) return { status: 403, json: { error: forbidden(table) } };
   const body = await context.readJson();
-  const { store } = context.state;
+  const store = logOf(context.state.store);
   const outcome: PushOutcome = { revisions: Object.create(null), canonicalRows: [], touched: new Set() };
   const scoped = new Set<string>();
+  let rows: PushedRow[] = [];
+  let large = false;
   try {
-    // 1. Parse. Every record a push names is counted, accepted or refused.
-    const rows = parsePush(body);
-    const large = rows.length > largePushRows;
-    for (let start = 0; start < rows.length; start += large ? sliceRows : rows.length) {
-      if (start > 0) await nextTurn();
+    // 1. Parse.
+    rows = parsePush(body);
+    large = rows.length > largePushRows;
+    if (large) {
+      // 2. Authorise every row, judged before its references are looked up: a refused caller learns
+      // nothing of other records. 3. Validate every row. 4. Write every row, in one transaction, where
+      // the attempts are counted too.
+      await inSlices(rows, (row) => {
+        row.current = store.record(table, row.uuid);
+        authorizePushed(caller, store, table, row);
+      });
+      await inSlices(rows, (row) => {
+        for (const validation of pushValidations) validation(store, table, row);
+      });
+      await context.writeAlone(() => writeLarge(context, caller, table, rows, outcome));
+    } else {
+      // The same steps at once, with the count and the write, in one transaction.
       store.transaction(() => {
-        for (const row of rows.slice(start, large ? start + sliceRows : rows.length))
-          countAttempt(store, table, row.uuid);
+        for (const row of rows) countAttempt(store, table, row.uuid);
+        for (const row of rows) {
+          row.current = store.record(table, row.uuid);
+          authorizePushed(caller, store, table, row);
+        }
+        for (const row of rows) for (const validation of pushValidations) validation(store, table, row);
+        writeRows(store, caller, table, rows, outcome, false);
       });
     }
-    // 2. Authorise every row, judged before its references are looked up: a refused caller learns nothing
-    // of other records.
-    await everyRow(rows, large, (row) => {
-      row.current = store.record(table, row.uuid);
-      authorizePushed(caller, store, table, row);
-    });
-    // 3. Validate every row.
-    await everyRow(rows, large, (row) => {
-      for (const validation of pushValidations) validation(store, table, row);
-    });
-    // 4. Write every row, in one transaction.
-    if (large) await context.writeAlone(() => writeLarge(context, caller, table, rows, outcome));
-    else
-      store.transaction(() => {
-        refuseChangedSinceJudged(store, table, rows);
-        writeRows(store, caller, table, rows, outcome);
-      });
     for (const row of rows) {
       for (const employee of membershipEmployees(table, row.current?.row ?? null)) scoped.add(employee);
       for (const employee of membershipEmployees(table, row.stored)) scoped.add(employee);
     }
   } catch (error) {
+    // Every record a push names is counted, accepted or refused: a refused push counts them on its own.
+    try {
+      await inSlices(
+        rows,
+        (row) => countAttempt(store, table, row.uuid),
+        (slice) => store.transaction(slice),
+        countSliceRows,
+      );
+    } catch {
+      // A store that cannot count (a full disk) answers the failure that stopped the push.
+    }
     return refusalReply(error);
   }
   context.state.announce(
@@ -425,7 +498,8 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   context.state.announceScope([...scoped]);
   const { revisions, canonicalRows } = outcome;
   tellMembershipsChanged(context, table, canonicalRows);
-  return { status: 200, json: { written: canonicalRows.length, revisions, canonicalRows } };
+  const json = { written: canonicalRows.length, revisions, canonicalRows };
+  return large ? { status: 200, json, jsonText: await answerText(outcome) } : { status: 200, json };
 }
 
 const importParts = [

@@ -217,6 +217,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   // Every route declares who may call it; one that does not stops the start here.
   const table = registerRoutes([...(options.routes ?? []), ...routes]);
+  // Each route's path in its parts, split once rather than at every request.
+  const patterns = table.map((candidate) => splitPath(candidate.path));
   const serveApp =
     options.appFolder === undefined
       ? null
@@ -485,8 +487,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     let params: Record<string, string> | null = null;
     let route: Route | undefined;
     let pathKnown = false;
-    for (const candidate of table) {
-      const matched = matchPattern(splitPath(candidate.path), path);
+    for (const [index, candidate] of table.entries()) {
+      const matched = matchPattern(patterns[index]!, path);
       if (!matched) continue;
       pathKnown = true;
       if (candidate.method === method) {
@@ -519,12 +521,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Writing requests pass the write gate together; a large push writes alone meanwhile (write_gate.ts).
     const leave =
       method === 'GET' || method === 'HEAD' || route.writesAtEnd ? null : await state.writeGate.enter();
+    // The caller read once for the rule and the routes that judge with it (the push and the pull).
+    const caller = callerOf(principal, store);
     const context: RouteContext = {
       request,
       params,
       query: url.searchParams,
       principal,
       state,
+      caller,
       readJson: () => readJsonBody(request, bodyLimit, parsing),
       writeAlone: (work) => {
         leave?.();
@@ -536,7 +541,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     let storageFailed = false;
     try {
       // The route's rule first: a refused caller's request is neither read nor answered by the handler.
-      if (!routeAllows(route, callerOf(principal, store), context)) {
+      if (!routeAllows(route, caller, context)) {
         throw new HttpRefusal(
           principal === null ? 401 : 403,
           principal === null ? texts.unauthorized : texts.forbidden,
@@ -689,6 +694,9 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Sends a reply, shaped by a fault: slowly, truncated or damaged. */
+/** Answers up to this size are written with their head at once (larger ones wait for the client to read). */
+const singleWriteBytes = 64 * 1024;
+
 async function sendReply(
   response: ServerResponse,
   method: string,
@@ -714,7 +722,10 @@ async function sendReply(
     headers['Content-Type'] ??= reply.file.contentType;
     headers['Content-Disposition'] = 'attachment';
   } else {
-    body = Buffer.from(reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)), 'utf8');
+    body = Buffer.from(
+      reply.text ?? reply.jsonText ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)),
+      'utf8',
+    );
     size = body.byteLength;
     headers['Content-Type'] ??=
       reply.text === undefined ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
@@ -724,6 +735,11 @@ async function sendReply(
   // A body left unread (a refusal before or while reading it) flows past unkept behind the answer.
   drainUnread(response.req);
   response.writeHead(reply.status, headers);
+  if (fault === null && body !== null && body.byteLength <= singleWriteBytes && method !== 'HEAD') {
+    // A small answer goes with its head in one write.
+    response.end(body);
+    return;
+  }
   response.flushHeaders();
   if (method === 'HEAD') {
     response.end();

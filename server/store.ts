@@ -73,6 +73,8 @@ export interface StoredRecord {
 /** A live record as the change listing gives it: with its change number. */
 export interface ChangedRecord extends StoredRecord {
   readonly change: number;
+  /** The row's JSON text as stored, when the listing read it from the store (the row is parsed from it). */
+  readonly rowJson?: string;
 }
 
 export interface StoredFile {
@@ -898,11 +900,12 @@ export class ServerStore {
 
   /** The live rows of a table written after the change number, oldest change first. */
   changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
+    // Only the columns a change needs: a page of hundreds of rows makes no strings it does not use.
     const rows = this.prepare(
-      'SELECT * FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
+      'SELECT sync_uuid, revision, row_json, change_seq FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
     ).all(table, after, limit + 1) as Row[];
     return {
-      rows: rows.slice(0, limit).map((row) => ({ ...recordOf(row), change: Number(row.change_seq) })),
+      rows: rows.slice(0, limit).map((row) => changedRecordOf(table, row)),
       more: rows.length > limit,
     };
   }
@@ -1137,6 +1140,27 @@ function recordOf(row: Row): StoredRecord {
     revision: Number(row.revision),
     row: JSON.parse(String(row.row_json)) as Record<string, unknown>,
     deleted: row.deleted === 1,
+  };
+}
+
+/**
+ * A listed change with its row parsed only when it is read: a page served to a caller whose rights do not
+ * depend on the row's columns goes out from the stored text without being parsed at all.
+ */
+function changedRecordOf(table: string, row: Row): ChangedRecord {
+  const text = String(row.row_json);
+  let parsed: Record<string, unknown> | null = null;
+  return {
+    table,
+    syncUuid: String(row.sync_uuid),
+    revision: Number(row.revision),
+    get row() {
+      parsed ??= JSON.parse(text) as Record<string, unknown>;
+      return parsed;
+    },
+    deleted: false,
+    change: Number(row.change_seq),
+    rowJson: text,
   };
 }
 

@@ -59,18 +59,22 @@ function startOf(store: ServerStore, text: string, subject: string, scope: strin
 /** Reads changed records after a change number: the plain listing, or a table's own (the chat tables'). */
 export type ChangeListing = (after: number, limit: number) => { rows: ChangedRecord[]; more: boolean };
 
-/**
- * One page of the rows of the table changed since the token that the caller may read now, in change order,
- * with the token that continues after it.
- */
-export function pullSince(
+interface PulledPage {
+  readonly served: ChangedRecord[];
+  readonly since: string;
+  readonly more: boolean;
+  readonly full: boolean;
+}
+
+/** The rows of one page since the token that the caller may read now, and the token after them. */
+function pullPage(
   store: ServerStore,
   caller: Caller,
   table: string,
   tokenText: string,
   limit: number,
-  listing: ChangeListing = (after, take) => store.changedRecords(table, after, take),
-): Json {
+  listing: ChangeListing,
+): PulledPage {
   const scope = readScope(caller, table);
   const start = startOf(store, tokenText, table, scope);
   const served: ChangedRecord[] = [];
@@ -91,11 +95,61 @@ export function pullSince(
     if (!page.more) break;
   }
   return {
-    rows: served.map((record) => ({ ...record.row, _revision: record.revision })),
+    served,
     since: encodeToken({ epoch: store.epoch, subject: table, change: cursor, scope }),
     more,
     full: start === null,
   };
+}
+
+/**
+ * One page of the rows of the table changed since the token that the caller may read now, in change order,
+ * with the token that continues after it.
+ */
+export function pullSince(
+  store: ServerStore,
+  caller: Caller,
+  table: string,
+  tokenText: string,
+  limit: number,
+  listing: ChangeListing = (after, take) => store.changedRecords(table, after, take),
+): Json {
+  const { served, since, more, full } = pullPage(store, caller, table, tokenText, limit, listing);
+  return { rows: served.map((record) => ({ ...record.row, _revision: record.revision })), since, more, full };
+}
+
+/**
+ * The wire row of a record, `{...row, _revision}`, written from the stored text: the text with the
+ * revision added as its last key. Null when the text is not a plain object's JSON without a "_revision"
+ * key of its own (the row is then parsed and written again).
+ */
+function wireRowText(record: ChangedRecord): string | null {
+  const text = record.rowJson;
+  if (text === undefined || text[0] !== '{' || text.at(-1) !== '}' || text.includes('"_revision"'))
+    return null;
+  if (text === '{}') return `{"_revision":${record.revision}}`;
+  if (text[1] !== '"') return null;
+  return `${text.slice(0, -1)},"_revision":${record.revision}}`;
+}
+
+/**
+ * `pullSince` of the plain listing as its answer's JSON text: the rows are written from their stored text,
+ * so that a page of hundreds of rows is neither parsed nor written again row by row.
+ */
+export function pullSinceText(
+  store: ServerStore,
+  caller: Caller,
+  table: string,
+  tokenText: string,
+  limit: number,
+): string {
+  const { served, since, more, full } = pullPage(store, caller, table, tokenText, limit, (after, take) =>
+    store.changedRecords(table, after, take),
+  );
+  const rows = served.map(
+    (record) => wireRowText(record) ?? JSON.stringify({ ...record.row, _revision: record.revision }),
+  );
+  return `{"rows":[${rows.join(',')}],"since":${JSON.stringify(since)},"more":${more},"full":${full}}`;
 }
 
 /** One page of the tombstones since the token that the caller could read, with the token after it. */

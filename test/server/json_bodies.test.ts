@@ -2,7 +2,14 @@ import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routeRules } from '../../server/authorization';
-import { freeParseCost, JsonShapeWatch, ParsePacer, type ShapeVerdict } from '../../server/json_body';
+import {
+  freeParseCost,
+  JsonShapeWatch,
+  ParsePacer,
+  parseBody,
+  parseSliceBytes,
+  type ShapeVerdict,
+} from '../../server/json_body';
 import { HttpRefusal } from '../../server/routes';
 import type { Route } from '../../server/routes';
 import { password, seed, withTestServer } from './support';
@@ -82,6 +89,58 @@ describe('the shape of a body, followed chunk by chunk', () => {
       expected,
       expected,
     ]);
+  });
+});
+
+describe('a large array parsed in slices', () => {
+  /** The body's value as the server reads it, fed in chunks of 1,000 bytes, and the loop turns it took. */
+  async function read(text: string): Promise<{ value: unknown; turns: number }> {
+    const bytes = Buffer.from(text);
+    const watch = new JsonShapeWatch(64, 10_000_000);
+    for (let at = 0; at < bytes.length; at += 1000) watch.feed(bytes.subarray(at, at + 1000));
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      turns += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    try {
+      return { value: await parseBody(bytes, watch), turns };
+    } finally {
+      counting = false;
+    }
+  }
+
+  // Rows whose strings hold what separates elements, escapes cut anywhere, nesting and every JSON type.
+  const rows = Array.from({ length: 6000 }, (_, n) => ({
+    sync_uuid: `row-${n}`,
+    note: n % 3 === 0 ? `a, [b], {c}, "d" \\ ${n}` : 'é ключ \u2028',
+    list: [n, [n % 5, { deep: [null, true, false] }], -1.5e-7],
+    n,
+  }));
+
+  it('gives what parsing the whole text gives, and lets the event loop turn between slices', async () => {
+    // Plain, and with whitespace around and between the elements.
+    for (const text of [JSON.stringify(rows), ` \n${JSON.stringify(rows, null, 1)}\t `]) {
+      const { value, turns } = await read(text);
+      expect(value).toEqual(JSON.parse(text));
+      expect(turns).toBeGreaterThanOrEqual(Math.floor(Buffer.byteLength(text) / parseSliceBytes) - 1);
+    }
+  });
+
+  const body = JSON.stringify(rows);
+  it.each([
+    ['a trailing comma', `${body.slice(0, -1)},]`],
+    ['an empty element', `${body.slice(0, -1)},,{}]`],
+    ['an element cut short', `${body.slice(0, -2)}]`],
+    ['a second value after the array', `${body} []`],
+    ['a bracket closed early', `${body.slice(0, -1)}]],{}]`],
+    ['an object closing the array', `${body.slice(0, -1)}}`],
+  ])('refuses %s as parsing the whole text does', async (_case, text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    await expect(read(text)).rejects.toThrow();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedWrites, largePushRows } from '../../server/routes_push';
+import { acceptedWrites, largePushRows, pushAttempts } from '../../server/routes_push';
 import { password, seed, uuid, withTestServer } from './support';
 
 // A push as one pipeline: every row parsed, authorised and validated before any is written, then all of
@@ -63,6 +63,11 @@ describe('the push pipeline', () => {
       const answer = await push(admin, 'chat_messages', rows);
       expect([size, answer.status]).toEqual([size, status]);
       expect(stored('chat_messages', rows.slice(0, -1))).toBe(0);
+      // Refused, every row it named is counted once all the same.
+      const counts = rows.map((row) =>
+        pushAttempts(ctx.server.store, 'chat_messages', String(row.sync_uuid)),
+      );
+      expect([size, new Set(counts)]).toEqual([size, new Set([1])]);
     }
   });
 
@@ -75,10 +80,14 @@ describe('the push pipeline', () => {
     expect(stored('projects', rows)).toBe(rows.length);
     const revisions = answer.body.revisions as Record<string, number>;
     expect(new Set(Object.values(revisions))).toEqual(new Set([1]));
+    // The answer, written in slices, holds every stored row at its revision, in the order sent.
+    expect(answer.body.canonicalRows).toEqual(rows.map((row) => ({ ...row, _revision: 1 })));
     const logged = acceptedWrites(ctx.server.store, 'projects').filter((write) =>
       Object.hasOwn(revisions, write.syncUuid),
     );
     expect(logged).toHaveLength(rows.length);
+    const counts = rows.map((row) => pushAttempts(ctx.server.store, 'projects', String(row.sync_uuid)));
+    expect(new Set(counts)).toEqual(new Set([1]));
   });
 
   it('while a large push writes, pulls see none of it or all of it, and a small push waits and lands', async () => {

@@ -88,6 +88,27 @@ describe('a pull since a token', () => {
     expect(next.full).toBe(false);
   });
 
+  it('serves each row as it was stored with its revision, whatever its text holds', async () => {
+    await setUp();
+    // Rows whose stored text is awkward to extend: escapes, brackets and commas in strings, a key that
+    // looks like an index, an empty row, a "_revision" inside a value and one stored as a column.
+    const stored: [Json, number][] = [
+      [{ sync_uuid: uuid(), name: 'quote " backslash \\ ,]}{[ "_revision":9' }, 1],
+      [{ sync_uuid: uuid(), name: 'ключ', 7: 'seven', nested: { list: [1, [2, {}], null] } }, 4],
+      [{ sync_uuid: uuid(), name: 'own revision', _revision: 99 }, 2],
+      [{ sync_uuid: uuid(), name: '\u2028 \ud800 tab\t' }, 3],
+    ];
+    for (const [row, revision] of stored)
+      ctx.server.store.putRecord('projects', String(row.sync_uuid), revision, row);
+    const empty = uuid();
+    ctx.server.store.putRecord('projects', empty, 5, {});
+    const { rows } = await allSince(ctx.server, admin, 'projects', null);
+    expect(rows).toEqual([
+      ...stored.map(([row, revision]) => ({ ...row, _revision: revision })),
+      { _revision: 5 },
+    ]);
+  });
+
   it.each([
     ['no token', () => ''],
     ['a text that is no token', () => 'not-a-token'],
