@@ -136,6 +136,11 @@ export interface ServerState {
    * of the store.
    */
   notifyEmployees(event: Readonly<Record<string, unknown>>, employees: readonly string[]): void;
+  /**
+   * Sends an event (names and ids only) to the open sockets of the audience's accounts, on every process of
+   * the store: each process judges its own sockets by the audience (notice_audiences.ts) against the store.
+   */
+  notifyAudience(event: Readonly<Record<string, unknown>>, audience: string, ids: readonly string[]): void;
   /** Whether the account holds an open socket (on this process). */
   socketOpen(accountUuid: string): boolean;
   /** The media server whose rooms carry the conferences, or null when none is connected. */
