@@ -129,8 +129,6 @@ export interface ServerState {
   ): void;
   /** Tells the employees whose memberships changed to read the tables their memberships open. */
   announceScope(employeeUuids: readonly string[]): void;
-  /** Sends an event to the open sockets of the accounts the filter names. */
-  notify(event: unknown, to: (account: Account) => boolean): void;
   /**
    * Sends an event (names and ids only) to the open sockets of the employees' accounts, on every process
    * of the store.

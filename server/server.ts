@@ -364,12 +364,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       announceScopeHere(employees);
       notices?.publish({ kind: 'scope', employees });
     },
-    notify: (event, to) =>
-      hub.broadcast(event, (p) => {
-        if (p.kind !== 'account') return false;
-        const current = store.account(p.account.syncUuid);
-        return current !== null && to(current);
-      }),
     notifyEmployees: (event, employees) => {
       if (employees.length === 0) return;
       tellEmployeesHere(event, employees);
