@@ -142,17 +142,16 @@ async function presence(context: RouteContext, caller: Account): Promise<Reply> 
   const principal = context.principal;
   const device = principal?.kind === 'account' ? (principal.session ?? '') : '';
   const column = body.active ? 'active_at' : 'inactive_at';
-  store.transaction(() => {
-    store.db
-      .prepare(
-        `INSERT INTO chat_presence (account_uuid, device, employee_uuid, ${column}, reported_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_uuid, device) DO UPDATE SET employee_uuid = excluded.employee_uuid,
-           ${column} = excluded.${column}, reported_at = excluded.reported_at`,
-      )
-      .run(caller.syncUuid, device, caller.employeeUuid, now, now);
-    store.db.prepare('DELETE FROM chat_presence WHERE reported_at < ?').run(now - presenceKeptMs);
-  });
+  // One statement each, outside the change counter's lock: a report never waits behind a large push.
+  store.db
+    .prepare(
+      `INSERT INTO chat_presence (account_uuid, device, employee_uuid, ${column}, reported_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (account_uuid, device) DO UPDATE SET employee_uuid = excluded.employee_uuid,
+         ${column} = excluded.${column}, reported_at = excluded.reported_at`,
+    )
+    .run(caller.syncUuid, device, caller.employeeUuid, now, now);
+  store.db.prepare('DELETE FROM chat_presence WHERE reported_at < ?').run(now - presenceKeptMs);
   return ok({ ok: true });
 }
 
