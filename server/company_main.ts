@@ -22,9 +22,11 @@ const usage = `Usage: npm run server [-- --help]
 
 Starts the company server alone (its API at /kelvora/api and websocket at /kelvora/ws; the application is
 neither built nor served) and prints its API base address, such as http://127.0.0.1:${defaultPort}/kelvora/api,
-on the first line of its output. One process on its store: the embedded SQLite store in the data folder
-(run one server per data folder), or a PostgreSQL database named by VELMARO_DATABASE_URL. Stop it with Ctrl+C or SIGTERM: the requests being answered finish first (up to
-${settleMs / 1000} s), then the store is closed; accounts and records are kept.
+on the first line of its output. Its store is the embedded SQLite store in the data folder (one server
+process per data folder), or a PostgreSQL database named by VELMARO_DATABASE_URL, which several server
+processes may share behind one load balancer when each names the same VELMARO_FILES. Stop it with
+Ctrl+C or SIGTERM: the requests being answered finish first (up to ${settleMs / 1000} s), then the store
+is closed; accounts and records are kept.
 
 Environment:
   VELMARO_ADMIN_PASSWORD   the password of the first account "${firstLogin}", an administrator (at least 12
@@ -47,7 +49,11 @@ Environment:
                            ${defaultDataFolder} in the project, the folder npm start uses)
   VELMARO_DATABASE_URL     the PostgreSQL database that keeps the store instead of the SQLite file, such as
                            postgres://velmaro:password@db.example.kg/velmaro (its tables are made on the
-                           first start; the stored files stay in VELMARO_DATA). Unset: SQLite.
+                           first start; the stored files stay in VELMARO_FILES). Unset: SQLite.
+  VELMARO_FILES            the folder of the stored files (attachments, documents, update packages), such
+                           as a network share every server process of one PostgreSQL store mounts; it
+                           must exist and be writable, or the server does not start (default: "files" in
+                           VELMARO_DATA)
   VELMARO_UPLOAD_QUOTA_MB  what one account may upload to the server's file stores in all, in MiB
                            (default ${defaultUploadQuotaBytes / 1024 / 1024})
   VELMARO_LIVEKIT_URL      the LiveKit media server that carries the video conferences (ws:// or wss://,
@@ -86,6 +92,7 @@ try {
     serverNames: network.serverNames,
     trustedProxies: network.trustedProxies,
     dataDir: settings.dataDir,
+    ...(settings.filesDir === undefined ? {} : { filesDir: settings.filesDir }),
     ...(settings.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: settings.uploadQuotaBytes }),
     livekit: settings.livekit,
     smtp: settings.smtp,
@@ -129,6 +136,7 @@ if (first.password !== null && first.temporary) {
   console.log(`login: ${firstLogin}  password: its own (VELMARO_ADMIN_PASSWORD sets a new one)`);
 }
 console.log(`server data: ${settings.dataDir}`);
+console.log(`stored files: ${server.filesDir}`);
 console.log(
   `answers to: 127.0.0.1, localhost, [::1]${network.serverNames.map((name) => `, ${name}`).join('')} (listening on ${network.host})`,
 );

@@ -300,23 +300,27 @@ async function settle(
   if (request === null) return refuse(400, cashRouteTexts.badRequest);
   if (request.fromCompanyUuid === request.toCompanyUuid) return refuse(400, cashRouteTexts.twoCompanies);
   const { store } = context.state;
-  const transfers = transfersOf(store);
-  const known = transfers.get(request.requestId);
-  if (known !== undefined && known.accountUuid !== senderOf(context))
-    return refuse(409, cashRouteTexts.otherSender);
-  // The same request again: the outcome it had, nothing booked twice; a booked one stays booked.
-  if (known !== undefined) return { status: 200, json: finalAnswer(known) };
-  if (!mayTransfer(context, request)) return refuse(403, cashRouteTexts.rights);
-  const settled: BookedTransfer = {
-    requestId: request.requestId,
-    ...decide(request),
-    request: { ...request },
-    accountUuid: senderOf(context),
-    reversedBy: null,
-  };
-  transfers.set(request.requestId, settled);
-  keepTransfers(store, transfers);
-  return { status: 200, json: finalAnswer(settled) };
+  // Read, decided and booked in one transaction holding the family, so that a request another process
+  // books meanwhile is neither overwritten nor booked twice.
+  return store.withKeptState([keptName], () => {
+    const transfers = transfersOf(store);
+    const known = transfers.get(request.requestId);
+    if (known !== undefined && known.accountUuid !== senderOf(context))
+      return refuse(409, cashRouteTexts.otherSender);
+    // The same request again: the outcome it had, nothing booked twice; a booked one stays booked.
+    if (known !== undefined) return { status: 200, json: finalAnswer(known) };
+    if (!mayTransfer(context, request)) return refuse(403, cashRouteTexts.rights);
+    const settled: BookedTransfer = {
+      requestId: request.requestId,
+      ...decide(request),
+      request: { ...request },
+      accountUuid: senderOf(context),
+      reversedBy: null,
+    };
+    transfers.set(request.requestId, settled);
+    keepTransfers(store, transfers);
+    return { status: 200, json: finalAnswer(settled) };
+  });
 }
 
 const book = (context: RouteContext) =>
@@ -332,19 +336,21 @@ const cancel = (context: RouteContext) =>
 function reverse(context: RouteContext): Reply {
   const transferUuid = context.params.id ?? '';
   const { store } = context.state;
-  const transfers = transfersOf(store);
-  const booked = [...transfers.values()].find(
-    (t) => t.transferUuid === transferUuid && t.status === 'committed',
-  );
-  if (booked === undefined) return refuse(404, cashRouteTexts.notTransfer);
-  if (booked.reversedBy !== null) return refuse(409, cashRouteTexts.reversed);
-  const request = transferRequest(booked.request);
-  if (request === null) return refuse(404, cashRouteTexts.notTransfer);
-  const reversalUuid = randomUUID();
-  bookLegs(context, request, request.toCompanyUuid, request.fromCompanyUuid, reversalUuid, transferUuid);
-  booked.reversedBy = reversalUuid;
-  keepTransfers(store, transfers);
-  return { status: 200, json: { ok: true, transferUuid, reversalUuid } };
+  return store.withKeptState([keptName], () => {
+    const transfers = transfersOf(store);
+    const booked = [...transfers.values()].find(
+      (t) => t.transferUuid === transferUuid && t.status === 'committed',
+    );
+    if (booked === undefined) return refuse(404, cashRouteTexts.notTransfer);
+    if (booked.reversedBy !== null) return refuse(409, cashRouteTexts.reversed);
+    const request = transferRequest(booked.request);
+    if (request === null) return refuse(404, cashRouteTexts.notTransfer);
+    const reversalUuid = randomUUID();
+    bookLegs(context, request, request.toCompanyUuid, request.fromCompanyUuid, reversalUuid, transferUuid);
+    booked.reversedBy = reversalUuid;
+    keepTransfers(store, transfers);
+    return { status: 200, json: { ok: true, transferUuid, reversalUuid } };
+  });
 }
 
 /** A ledger's summary or audit needs that right in that ledger. */

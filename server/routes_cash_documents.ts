@@ -66,44 +66,47 @@ async function importBatch(context: RouteContext): Promise<Reply> {
     if (requestUuid !== null && typeof requestUuid !== 'string')
       throw new Refusal(400, 'Некорректный requestUuid');
     if (operations.length === 0) throw new Refusal(400, 'Партия без документов');
-    const seen = kept(store, importsKept);
-    const known = seen[batch];
-    if (known !== undefined) return { status: 200, json: { ...known, duplicate: true } };
-    const revisions: Record<string, Record<string, number>> = {
-      cash_operations: {},
-      cash_report_lines: {},
-    };
-    store.transaction(() => {
-      const parts: [string, Json[]][] = [
-        ['cash_operations', operations],
-        ['cash_report_lines', lines],
-      ];
-      for (const [table, rows] of parts) {
-        for (const row of rows) {
-          const uuid = uuidOf(row);
-          countAttempt(store, table, uuid);
-          authorize(caller, store, table, uuid, row);
-          const current = store.record(table, uuid);
-          const revision = (current?.revision ?? 0) + 1;
-          write(store, table, uuid, revision, storedColumns(store, table, row), 'cash-import');
-          revisions[table]![uuid] = revision;
+    // Under the family's row lock: a batch another process imports meanwhile is neither lost nor imported twice.
+    return store.withKeptState([importsKept], () => {
+      const seen = kept(store, importsKept);
+      const known = seen[batch];
+      if (known !== undefined) return { status: 200, json: { ...known, duplicate: true } };
+      const revisions: Record<string, Record<string, number>> = {
+        cash_operations: {},
+        cash_report_lines: {},
+      };
+      store.transaction(() => {
+        const parts: [string, Json[]][] = [
+          ['cash_operations', operations],
+          ['cash_report_lines', lines],
+        ];
+        for (const [table, rows] of parts) {
+          for (const row of rows) {
+            const uuid = uuidOf(row);
+            countAttempt(store, table, uuid);
+            authorize(caller, store, table, uuid, row);
+            const current = store.record(table, uuid);
+            const revision = (current?.revision ?? 0) + 1;
+            write(store, table, uuid, revision, storedColumns(store, table, row), 'cash-import');
+            revisions[table]![uuid] = revision;
+          }
         }
-      }
-      if (requestUuid !== null) {
-        const request = store.record('employee_requests', requestUuid);
-        if (request === null || request.deleted) throw new Refusal(409, 'Запрос сотрудника не найден');
-        const revision = request.revision + 1;
-        const row = { ...request.row, payout_operation_uuid: uuidOf(operations[0]!) };
-        write(store, 'employee_requests', requestUuid, revision, row, 'cash-import');
-        revisions.employee_requests = { [requestUuid]: revision };
-      }
+        if (requestUuid !== null) {
+          const request = store.record('employee_requests', requestUuid);
+          if (request === null || request.deleted) throw new Refusal(409, 'Запрос сотрудника не найден');
+          const revision = request.revision + 1;
+          const row = { ...request.row, payout_operation_uuid: uuidOf(operations[0]!) };
+          write(store, 'employee_requests', requestUuid, revision, row, 'cash-import');
+          revisions.employee_requests = { [requestUuid]: revision };
+        }
+      });
+      const answer = { batch, revisions };
+      store.keepState(importsKept, { ...seen, [batch]: answer });
+      context.state.announce('cash_operations');
+      context.state.announce('cash_report_lines');
+      if (requestUuid !== null) context.state.announce('employee_requests');
+      return { status: 200, json: answer };
     });
-    const answer = { batch, revisions };
-    store.keepState(importsKept, { ...seen, [batch]: answer });
-    context.state.announce('cash_operations');
-    context.state.announce('cash_report_lines');
-    if (requestUuid !== null) context.state.announce('employee_requests');
-    return { status: 200, json: answer };
   } catch (error) {
     return refusalReply(error);
   }
@@ -129,74 +132,78 @@ async function changeDocument(context: RouteContext): Promise<Reply> {
       throw new Refusal(400, 'Некорректная expectedRevision');
     }
     const account = caller.account?.syncUuid ?? '';
-    const seen = kept(store, changesKept);
-    const known = seen[mutation];
-    if (known !== undefined) {
-      if (known.account !== account) throw new Refusal(409, 'Изменение отправлено другой учётной записью');
-      return { status: 200, json: known.answer as Json };
-    }
-    const beforeLines = listOf(body.beforeLines, 'beforeLines');
-    const afterLines = action === 'edit' ? listOf(body.afterLines, 'afterLines') : [];
-    const after = action === 'edit' ? objectOf(body.after, 'after') : null;
-    if (after !== null && after.sync_uuid !== operationUuid) throw new Refusal(400, 'Некорректное изменение');
-    let answer: Json = {};
-    store.transaction(() => {
-      const current = store.record('cash_operations', operationUuid);
-      if (current === null || current.deleted) throw new Refusal(409, texts.recordDeleted);
-      if (current.revision !== expectedRevision) throw new Refusal(409, texts.revisionConflict);
-      const lineRevisions: Record<string, number> = {};
-      const stored = (uuid: string) => {
-        const line = store.record('cash_report_lines', uuid);
-        return line !== null && !line.deleted ? line : null;
-      };
-      let revision: number;
-      if (after === null) {
-        const lineUuids = new Set(beforeLines.map(uuidOf));
-        for (const { syncUuid, row } of allRecords(store, 'cash_report_lines')) {
-          if (row.operation_sync_uuid === operationUuid) lineUuids.add(syncUuid);
-        }
-        for (const uuid of lineUuids)
-          if (stored(uuid) !== null) store.deleteRecord('cash_report_lines', uuid);
-        store.deleteRecord('cash_operations', operationUuid);
-        revision = current.revision + 1;
-      } else {
-        authorize(caller, store, 'cash_operations', operationUuid, after);
-        revision = current.revision + 1;
-        write(
-          store,
-          'cash_operations',
-          operationUuid,
-          revision,
-          storedColumns(store, 'cash_operations', after),
-          'cash-change',
-        );
-        const kept = new Set<string>();
-        for (const line of afterLines) {
-          const uuid = uuidOf(line);
-          if (line.operation_sync_uuid !== operationUuid) throw new Refusal(400, 'Строка другого документа');
-          kept.add(uuid);
-          const lineRevision = (stored(uuid)?.revision ?? 0) + 1;
+    return store.withKeptState([changesKept], () => {
+      const seen = kept(store, changesKept);
+      const known = seen[mutation];
+      if (known !== undefined) {
+        if (known.account !== account) throw new Refusal(409, 'Изменение отправлено другой учётной записью');
+        return { status: 200, json: known.answer as Json };
+      }
+      const beforeLines = listOf(body.beforeLines, 'beforeLines');
+      const afterLines = action === 'edit' ? listOf(body.afterLines, 'afterLines') : [];
+      const after = action === 'edit' ? objectOf(body.after, 'after') : null;
+      if (after !== null && after.sync_uuid !== operationUuid)
+        throw new Refusal(400, 'Некорректное изменение');
+      let answer: Json = {};
+      store.transaction(() => {
+        const current = store.record('cash_operations', operationUuid);
+        if (current === null || current.deleted) throw new Refusal(409, texts.recordDeleted);
+        if (current.revision !== expectedRevision) throw new Refusal(409, texts.revisionConflict);
+        const lineRevisions: Record<string, number> = {};
+        const stored = (uuid: string) => {
+          const line = store.record('cash_report_lines', uuid);
+          return line !== null && !line.deleted ? line : null;
+        };
+        let revision: number;
+        if (after === null) {
+          const lineUuids = new Set(beforeLines.map(uuidOf));
+          for (const { syncUuid, row } of allRecords(store, 'cash_report_lines')) {
+            if (row.operation_sync_uuid === operationUuid) lineUuids.add(syncUuid);
+          }
+          for (const uuid of lineUuids)
+            if (stored(uuid) !== null) store.deleteRecord('cash_report_lines', uuid);
+          store.deleteRecord('cash_operations', operationUuid);
+          revision = current.revision + 1;
+        } else {
+          authorize(caller, store, 'cash_operations', operationUuid, after);
+          revision = current.revision + 1;
           write(
             store,
-            'cash_report_lines',
-            uuid,
-            lineRevision,
-            storedColumns(store, 'cash_report_lines', line),
+            'cash_operations',
+            operationUuid,
+            revision,
+            storedColumns(store, 'cash_operations', after),
             'cash-change',
           );
-          lineRevisions[uuid] = lineRevision;
+          const kept = new Set<string>();
+          for (const line of afterLines) {
+            const uuid = uuidOf(line);
+            if (line.operation_sync_uuid !== operationUuid)
+              throw new Refusal(400, 'Строка другого документа');
+            kept.add(uuid);
+            const lineRevision = (stored(uuid)?.revision ?? 0) + 1;
+            write(
+              store,
+              'cash_report_lines',
+              uuid,
+              lineRevision,
+              storedColumns(store, 'cash_report_lines', line),
+              'cash-change',
+            );
+            lineRevisions[uuid] = lineRevision;
+          }
+          for (const line of beforeLines) {
+            const uuid = uuidOf(line);
+            if (!kept.has(uuid) && stored(uuid) !== null) store.deleteRecord('cash_report_lines', uuid);
+          }
         }
-        for (const line of beforeLines) {
-          const uuid = uuidOf(line);
-          if (!kept.has(uuid) && stored(uuid) !== null) store.deleteRecord('cash_report_lines', uuid);
-        }
-      }
-      answer = { mutation, operationUuid, revision, lineRevisions };
+        answer = { mutation, operationUuid, revision, lineRevisions };
+      });
+      store.keepState(changesKept, { ...seen, [mutation]: { account, answer } });
+      context.state.announce('cash_operations');
+      context.state.announce('cash_report_lines');
+      return { status: 200, json: answer };
     });
-    store.keepState(changesKept, { ...seen, [mutation]: { account, answer } });
-    context.state.announce('cash_operations');
-    context.state.announce('cash_report_lines');
-    return { status: 200, json: answer };
   } catch (error) {
     return refusalReply(error);
   }

@@ -1,7 +1,7 @@
 import { callerOf, peopleRouteRules, routeRules } from './authorization';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
-import { productionServer } from './routes_production';
+import { changeProduction, productionServer } from './routes_production';
 import type { ServerStore } from './store';
 
 // The company API's people routes: a company's payroll month (answers the tests set), an employee's tax
@@ -31,14 +31,37 @@ export const peopleRouteTexts = {
   badMember: 'Некорректный участник компании',
 } as const;
 
+/** The tax profiles as the store holds them now (built again only once another process changed them). */
+const taxProfilesOf = (store: ServerStore) =>
+  store.heldState(keptTaxProfiles, (kept) => new Map((kept as [string, Json[]][] | undefined) ?? []));
+
 export function peopleServer(store: ServerStore): PeopleServer {
   let state = servers.get(store);
   if (state === undefined) {
-    const kept = store.keptState(keptTaxProfiles) as [string, Json[]][] | undefined;
-    state = { payroll: new Map(), taxProfiles: new Map(kept ?? []), failNextTaxProfile: null };
+    state = {
+      payroll: new Map(),
+      get taxProfiles() {
+        return taxProfilesOf(store);
+      },
+      failNextTaxProfile: null,
+    };
     servers.set(store, state);
   }
   return state;
+}
+
+/** Adds an employee's newest tax profile version to what the store holds now, under the family's row lock. */
+function addTaxProfile(store: ServerStore, employeeUuid: string, item: Json): void {
+  try {
+    store.withKeptState([keptTaxProfiles], () => {
+      const profiles = taxProfilesOf(store);
+      profiles.set(employeeUuid, [item, ...(profiles.get(employeeUuid) ?? [])]);
+      store.keepHeldState(keptTaxProfiles, profiles, [...profiles.entries()]);
+    });
+  } catch (error) {
+    store.dropHeldState(keptTaxProfiles);
+    throw error;
+  }
 }
 
 const rules = peopleRouteRules((store) => productionServer(store).companies);
@@ -152,8 +175,7 @@ export const peopleRoutes: Route[] = [
         effective_from: body.effectiveFrom,
         data: { ...body.data },
       };
-      state.taxProfiles.set(uuid, [item, ...(state.taxProfiles.get(uuid) ?? [])]);
-      context.state.store.keepState(keptTaxProfiles, [...state.taxProfiles.entries()]);
+      addTaxProfile(context.state.store, uuid, item);
       return ok({ item });
     },
   },
@@ -176,23 +198,27 @@ export const peopleRoutes: Route[] = [
       ) {
         return refuse(400, peopleRouteTexts.badWorkplace);
       }
-      const production = productionServer(context.state.store);
       const employeeUuid = context.params.uuid ?? '';
-      const index = production.workplaces.findIndex((item) => item.employee_uuid === employeeUuid);
-      const current = index < 0 ? 0 : Number(production.workplaces[index]!.revision ?? 0);
-      if (body.revision !== current) return refuse(409, peopleRouteTexts.staleWorkplace);
-      const project = body.kind === 'project';
-      const item: Json = {
-        employee_uuid: employeeUuid,
-        project_uuid: project ? body.workplaceUuid : null,
-        workplace_kind: body.kind,
-        workplace_uuid: project ? null : body.workplaceUuid,
-        revision: current + 1,
-      };
-      if (index < 0) production.workplaces.push(item);
-      else production.workplaces[index] = item;
-      production.save();
-      return ok({ item });
+      const revision = body.revision;
+      const workplaceUuid = body.workplaceUuid;
+      const kind = String(body.kind);
+      // The revision is checked against what the store holds now, in the transaction that writes it.
+      return changeProduction(context.state.store, (production) => {
+        const index = production.workplaces.findIndex((item) => item.employee_uuid === employeeUuid);
+        const current = index < 0 ? 0 : Number(production.workplaces[index]!.revision ?? 0);
+        if (revision !== current) return refuse(409, peopleRouteTexts.staleWorkplace);
+        const project = kind === 'project';
+        const item: Json = {
+          employee_uuid: employeeUuid,
+          project_uuid: project ? workplaceUuid : null,
+          workplace_kind: kind,
+          workplace_uuid: project ? null : workplaceUuid,
+          revision: current + 1,
+        };
+        if (index < 0) production.workplaces.push(item);
+        else production.workplaces[index] = item;
+        return ok({ item });
+      });
     },
   },
   {
@@ -213,13 +239,14 @@ export const peopleRoutes: Route[] = [
       if (caller === null || !rules.mayGrantRole(caller, context, body.role))
         return refuse(403, texts.forbidden);
       const member: Json = { employee_uuid: body.employeeUuid, company_uuid: companyUuid, role: body.role };
-      const index = production.members.findIndex(
-        (item) => item.employee_uuid === body.employeeUuid && item.company_uuid === companyUuid,
-      );
-      if (index < 0) production.members.push(member);
-      else production.members[index] = member;
-      production.save();
-      return ok({ item: member });
+      return changeProduction(context.state.store, (current) => {
+        const index = current.members.findIndex(
+          (item) => item.employee_uuid === member.employee_uuid && item.company_uuid === companyUuid,
+        );
+        if (index < 0) current.members.push(member);
+        else current.members[index] = member;
+        return ok({ item: member });
+      });
     },
   },
 ];

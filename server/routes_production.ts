@@ -7,10 +7,12 @@ import { callLog } from './recording';
 import { tellAccessChanged } from './access_notices';
 
 // The company API ("/production/..."), company invitations and organisation creation. Companies live only
-// here: the devices keep no table of them. The state is kept in the server's store after every change, so
-// a restart on the same data folder keeps every company, dashboard, invitation and membership. Every body
-// received is recorded before the caller is checked, so tests see exactly what a client sent; tests seed
-// companies, invitations and item lists through `productionServer(store)`.
+// here: the devices keep no table of them. The state is kept in the server's store, read from it as it is
+// now and changed in one transaction holding it (`changeProduction`), so a restart on the same data folder
+// keeps every company, dashboard, invitation and membership, and several server processes on one store
+// never overwrite each other's changes. Every body received is recorded before the caller is checked, so
+// tests see exactly what a client sent; tests seed companies, invitations and item lists through
+// `productionServer(store)`.
 
 type Json = Record<string, unknown>;
 
@@ -117,22 +119,63 @@ interface KeptProduction {
   companyProjects?: [string, CompanyProjectRequest][];
 }
 
-const servers = new WeakMap<ServerStore, ProductionServer>();
+/** The call log of each store's company API: this process's own, whatever the store holds. */
+const callLogs = new WeakMap<ServerStore, ProductionCall[]>();
 
 /** A token of the invitation alphabet, 43 characters long. */
 export function newInvitationToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** The company API state of one test server. */
+function keptProduction(state: ProductionServer): KeptProduction {
+  return {
+    companies: [...state.companies.values()].map((c) => ({ ...c, owners: [...c.owners] })),
+    invitations: [...state.invitations.values()],
+    organizations: [...state.organizations.entries()],
+    members: state.members,
+    projectLinks: state.projectLinks,
+    workplaces: state.workplaces,
+    companyProjects: [...state.companyProjects.entries()],
+  };
+}
+
+/**
+ * The company API state as the store holds it now. The value is built once and used again while no
+ * process has changed the store's copy since; a change goes through `changeProduction`.
+ */
 export function productionServer(store: ServerStore): ProductionServer {
-  const state = servers.get(store);
-  if (state !== undefined) return state;
-  const kept = store.keptState(keptName) as KeptProduction | undefined;
+  return store.heldState(keptName, (stored) => builtProduction(store, stored as KeptProduction | undefined));
+}
+
+/**
+ * Runs a change of the company API state in one transaction holding its row: the work sees the state the
+ * store holds now (never a copy from before another process's change), and what it leaves is written
+ * before the transaction ends. A change that throws leaves nothing, in the store or in memory.
+ */
+export function changeProduction<T>(store: ServerStore, work: (state: ProductionServer) => T): T {
+  try {
+    return store.withKeptState([keptName], () => {
+      const state = productionServer(store);
+      const result = work(state);
+      store.keepHeldState(keptName, state, keptProduction(state));
+      return result;
+    });
+  } catch (error) {
+    store.dropHeldState(keptName);
+    throw error;
+  }
+}
+
+function builtProduction(store: ServerStore, kept: KeptProduction | undefined): ProductionServer {
   const companies = new Map<string, ServerCompany>(
     (kept?.companies ?? []).map((c) => [c.syncUuid, { ...c, owners: new Set(c.owners) }]),
   );
   const invitations = new Map<string, ServerInvitation>((kept?.invitations ?? []).map((i) => [i.id, i]));
+  let calls = callLogs.get(store.root);
+  if (calls === undefined) {
+    calls = callLog(store.root);
+    callLogs.set(store.root, calls);
+  }
   const current: ProductionServer = {
     companies,
     invitations,
@@ -141,18 +184,9 @@ export function productionServer(store: ServerStore): ProductionServer {
     projectLinks: kept?.projectLinks ?? [],
     workplaces: kept?.workplaces ?? [],
     companyProjects: new Map(kept?.companyProjects ?? []),
-    calls: callLog(store),
+    calls,
     save() {
-      const whole: KeptProduction = {
-        companies: [...companies.values()].map((c) => ({ ...c, owners: [...c.owners] })),
-        invitations: [...invitations.values()],
-        organizations: [...current.organizations.entries()],
-        members: current.members,
-        projectLinks: current.projectLinks,
-        workplaces: current.workplaces,
-        companyProjects: [...current.companyProjects.entries()],
-      };
-      store.keepState(keptName, whole);
+      store.withKeptState([keptName], () => store.keepHeldState(keptName, current, keptProduction(current)));
     },
     addCompany(seed = {}) {
       const company: ServerCompany = {
@@ -189,7 +223,6 @@ export function productionServer(store: ServerStore): ProductionServer {
       return invitation;
     },
   };
-  servers.set(store, current);
   return current;
 }
 
@@ -216,14 +249,20 @@ export const productionTexts = {
   requestIdTaken: 'Этот запрос уже использован другим аккаунтом',
 } as const;
 
-function answering(handle: (context: RouteContext) => Promise<Reply> | Reply) {
+/** What a call sent and who sent it. */
+interface Received {
+  readonly body: unknown;
+  readonly account: Account;
+}
+
+function answering(handle: (context: RouteContext, call: Received) => Reply) {
   return async (context: RouteContext): Promise<Reply> => {
     try {
-      const reply = await handle(context);
-      // Whatever a changing call did is kept before it is answered.
-      if (context.request.method !== 'GET' && reply.status === 200)
-        productionServer(context.state.store).save();
-      return reply;
+      const call = await received(context);
+      if (context.request.method === 'GET') return handle(context, call);
+      // A changing call reads the state and writes what it made of it in one transaction holding it, so
+      // that it is kept before it is answered and no other process's change in between is overwritten.
+      return changeProduction(context.state.store, () => handle(context, call));
     } catch (error) {
       if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
       throw error;
@@ -299,7 +338,7 @@ function companyJson(account: Account, company: ServerCompany): Json {
 }
 
 /** Reads and records the body (none for GET), then identifies the caller. */
-async function received(context: RouteContext): Promise<{ body: unknown; account: Account }> {
+async function received(context: RouteContext): Promise<Received> {
   const method = context.request.method ?? 'GET';
   const body = method === 'GET' ? null : await context.readJson();
   const url = new URL(context.request.url ?? '/', 'http://127.0.0.1');
@@ -322,8 +361,7 @@ function company(context: RouteContext): ServerCompany {
 
 // Company lists.
 
-async function listCompanies(context: RouteContext): Promise<Reply> {
-  const { account } = await received(context);
+function listCompanies(context: RouteContext, { account }: Received): Reply {
   const state = productionServer(context.state.store);
   const module = context.query.get('module');
   const registry = context.query.get('registry') === 'true';
@@ -363,8 +401,7 @@ export function cashLegacyMainOwner(store: ServerStore): string | null {
 
 /** An item list: everything for an administrator, else the entries of the companies the account sees. */
 function itemList(pick: (state: ProductionServer) => Json[], companyKey: string) {
-  return answering(async (context) => {
-    const { account } = await received(context);
+  return answering((context, { account }) => {
     const state = productionServer(context.state.store);
     const items = pick(state).filter((item) => {
       if (isAdministrator(account)) return true;
@@ -377,8 +414,7 @@ function itemList(pick: (state: ProductionServer) => Json[], companyKey: string)
 
 // Company changes.
 
-async function saveCompany(context: RouteContext): Promise<Reply> {
-  const { body: given, account } = await received(context);
+function saveCompany(context: RouteContext, { body: given, account }: Received): Reply {
   const body = asObject(given);
   const state = productionServer(context.state.store);
   const id = context.params.id ?? '';
@@ -405,8 +441,7 @@ async function saveCompany(context: RouteContext): Promise<Reply> {
   return ok({ item: companyJson(account, current) });
 }
 
-async function archiveCompany(context: RouteContext): Promise<Reply> {
-  const { body: given, account } = await received(context);
+function archiveCompany(context: RouteContext, { body: given, account }: Received): Reply {
   const body = asObject(given);
   const archived = boolOf(body, 'archived');
   const revision = integerOf(body, 'revision');
@@ -418,8 +453,7 @@ async function archiveCompany(context: RouteContext): Promise<Reply> {
   return ok({ item: companyJson(account, target) });
 }
 
-async function saveDashboard(context: RouteContext): Promise<Reply> {
-  const { body: given, account } = await received(context);
+function saveDashboard(context: RouteContext, { body: given, account }: Received): Reply {
   const body = asObject(given);
   const active = boolOf(body, 'active');
   const revision = integerOf(body, 'revision');
@@ -448,8 +482,7 @@ function invitationJson(state: ProductionServer, invitation: ServerInvitation): 
   return json;
 }
 
-async function pendingInvitations(context: RouteContext): Promise<Reply> {
-  const { account } = await received(context);
+function pendingInvitations(context: RouteContext, { account }: Received): Reply {
   const state = productionServer(context.state.store);
   const email = account.email?.trim().toLowerCase() ?? null;
   const items = [...state.invitations.values()].filter(
@@ -464,16 +497,14 @@ function byToken(state: ProductionServer, token: unknown): ServerInvitation {
   return found;
 }
 
-async function previewInvitation(context: RouteContext): Promise<Reply> {
-  const { body } = await received(context);
+function previewInvitation(context: RouteContext, { body }: Received): Reply {
   const state = productionServer(context.state.store);
   const invitation = byToken(state, asObject(body).token);
   const json = invitationJson(state, invitation);
   return ok({ companyName: json.companyName, role: json.role });
 }
 
-async function acceptInvitation(context: RouteContext): Promise<Reply> {
-  const { body: given, account } = await received(context);
+function acceptInvitation(context: RouteContext, { body: given, account }: Received): Reply {
   const body = asObject(given);
   const state = productionServer(context.state.store);
   let invitation: ServerInvitation;
@@ -498,8 +529,7 @@ async function acceptInvitation(context: RouteContext): Promise<Reply> {
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-async function createOrganization(context: RouteContext): Promise<Reply> {
-  const { body: given, account } = await received(context);
+function createOrganization(context: RouteContext, { body: given, account }: Received): Reply {
   const body = asObject(given);
   const name = typeof body.name === 'string' ? body.name.trim() : '';
   const requestId = body.requestId;
@@ -535,8 +565,7 @@ function wireTimeOf(body: Json, key: string): string | null {
  * Creates a project in a company: the project record (which devices then pull) and the company's link to
  * it. The request id makes a repeat harmless: the same id gives the project it created before.
  */
-async function createCompanyProject(context: RouteContext): Promise<Reply> {
-  const { body: given, account } = await received(context);
+function createCompanyProject(context: RouteContext, { body: given, account }: Received): Reply {
   const body = asObject(given);
   const target = company(context);
   const requestId = body.requestId;

@@ -806,11 +806,13 @@ export const warehouseRoutes: Route[] = [
         throw new HttpRefusal(400, warehouseTexts.badRate);
       }
       const store = context.state.store;
-      const list = rates(store);
-      const existing = list.find((rate) => rate.code === code);
-      if (existing) Object.assign(existing, { title, basis_points: points });
-      else list.push({ code, title, basis_points: points });
-      store.keepState(ratesState, list);
+      store.withKeptState([ratesState], () => {
+        const list = rates(store);
+        const existing = list.find((rate) => rate.code === code);
+        if (existing) Object.assign(existing, { title, basis_points: points });
+        else list.push({ code, title, basis_points: points });
+        store.keepState(ratesState, list);
+      });
       return { status: 200, json: { ok: true, rate: { code, title, basis_points: points } } };
     }),
   },

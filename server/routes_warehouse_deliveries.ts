@@ -5,7 +5,11 @@ import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
 import { productionServer } from './routes_production';
-import { announceWarehouseSpace, warehouseSpacesFixture } from './routes_warehouse_spaces';
+import {
+  announceWarehouseSpace,
+  warehouseSpaceFamilies,
+  warehouseSpacesFixture,
+} from './routes_warehouse_spaces';
 import { answering, HttpRefusal } from './warehouse_refusals';
 import { returnSpaceDelivery, spaceDispatchLedger } from './warehouse_space_deliveries';
 
@@ -411,6 +415,8 @@ async function decide(context: RouteContext): Promise<Reply> {
   const returned: { syncUuid: string; row: Json }[] = [];
   let restoredSpace: string | null = null;
   const delivery = store.transaction(() => {
+    // Goods going back into a space change the spaces' families: they are held from the start.
+    store.lockKeptState(...warehouseSpaceFamilies);
     const found = deliveryById(store, id);
     const receiver = found === null ? null : receiverOf(store, found.project_uuid);
     // A delivery the caller may not see is answered as missing.

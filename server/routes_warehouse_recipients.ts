@@ -89,19 +89,23 @@ async function save(context: RouteContext): Promise<Reply> {
   }
   if (data.name === '') return refuse(400, recipientTexts.name);
   const store = context.state.store;
-  const all = storedRecipients(store);
-  const existing = all.find((recipient) => recipient.sync_uuid === id);
-  if (existing !== undefined && existing.kind !== body.kind) return refuse(400, recipientTexts.badKind);
-  // The card must have been made from the stored revision: a new one from 0.
-  if ((existing?.revision ?? 0) !== revision) return refuse(409, recipientTexts.stale);
-  const next: StoredRecipient = { sync_uuid: id, kind: body.kind, revision: revision + 1, data };
-  keepRecipients(
-    store,
-    existing === undefined
-      ? [...all, next]
-      : all.map((recipient) => (recipient === existing ? next : recipient)),
-  );
-  return { status: 200, json: { ok: true, item: next } };
+  const kind = body.kind;
+  // The revision is checked against the recipients as the store holds them now, under their row lock.
+  return store.withKeptState([recipientsState], () => {
+    const all = storedRecipients(store);
+    const existing = all.find((recipient) => recipient.sync_uuid === id);
+    if (existing !== undefined && existing.kind !== kind) return refuse(400, recipientTexts.badKind);
+    // The card must have been made from the stored revision: a new one from 0.
+    if ((existing?.revision ?? 0) !== revision) return refuse(409, recipientTexts.stale);
+    const next: StoredRecipient = { sync_uuid: id, kind, revision: revision + 1, data };
+    keepRecipients(
+      store,
+      existing === undefined
+        ? [...all, next]
+        : all.map((recipient) => (recipient === existing ? next : recipient)),
+    );
+    return { status: 200, json: { ok: true, item: next } };
+  });
 }
 
 export const warehouseRecipientRoutes: Route[] = [

@@ -11,6 +11,7 @@ import {
 import {
   announceWarehouseSpace,
   callerIn,
+  changingSpaces,
   keepWarehouseSpaces,
   spaceRightsOf,
   type WarehouseSpaceFixture,
@@ -168,117 +169,120 @@ async function dispatch(context: RouteContext): Promise<Reply> {
   const store = context.state.store;
   const account = caller.account?.syncUuid ?? '';
   const bodyText = JSON.stringify(raw);
-  const ledger = spaceDispatchLedger(store);
-  const earlier = ledger.booked[body.requestId];
-  if (earlier !== undefined) {
-    if (earlier.account !== account || earlier.body !== bodyText) {
-      return refuse(409, spaceDispatchTexts.requestReused);
+  return changingSpaces(store, () => {
+    const ledger = spaceDispatchLedger(store);
+    const earlier = ledger.booked[body.requestId];
+    if (earlier !== undefined) {
+      if (earlier.account !== account || earlier.body !== bodyText) {
+        return refuse(409, spaceDispatchTexts.requestReused);
+      }
+      return { status: 200, json: earlier.answer };
     }
-    return { status: 200, json: earlier.answer };
-  }
-  const fixture = warehouseSpacesFixture(store);
-  const source = fixture.spaces.find((space) => space.record.sync_uuid === body.source);
-  const rights = source === undefined ? null : spaceRightsOf(caller, source);
-  if (source === undefined || rights === null) return refuse(404, spaceDispatchTexts.unknownTarget);
-  if (rights.warehouse_issue !== true) return refuse(403, spaceDispatchTexts.noRight);
-  let target: WarehouseSpaceFixture | undefined;
-  if (body.targetType === 'warehouse') {
-    if (body.targetUuid === body.source) return refuse(400, spaceDispatchTexts.sameSpace);
-    target = fixture.spaces.find((space) => space.record.sync_uuid === body.targetUuid);
-    if (
-      target === undefined ||
-      spaceRightsOf(caller, target) === null ||
-      target.record.company_uuid !== body.companyUuid
-    ) {
+    const fixture = warehouseSpacesFixture(store);
+    const source = fixture.spaces.find((space) => space.record.sync_uuid === body.source);
+    const rights = source === undefined ? null : spaceRightsOf(caller, source);
+    if (source === undefined || rights === null) return refuse(404, spaceDispatchTexts.unknownTarget);
+    if (rights.warehouse_issue !== true) return refuse(403, spaceDispatchTexts.noRight);
+    let target: WarehouseSpaceFixture | undefined;
+    if (body.targetType === 'warehouse') {
+      if (body.targetUuid === body.source) return refuse(400, spaceDispatchTexts.sameSpace);
+      target = fixture.spaces.find((space) => space.record.sync_uuid === body.targetUuid);
+      if (
+        target === undefined ||
+        spaceRightsOf(caller, target) === null ||
+        target.record.company_uuid !== body.companyUuid
+      ) {
+        return refuse(400, spaceDispatchTexts.unknownTarget);
+      }
+    } else if (!projectExists(store, body.targetUuid)) {
       return refuse(400, spaceDispatchTexts.unknownTarget);
+    } else if (!projectHasReceiver(store, body.targetUuid)) {
+      // Nobody could accept the goods: they would leave the space and be nowhere.
+      return refuse(400, spaceDispatchTexts.noReceiver);
     }
-  } else if (!projectExists(store, body.targetUuid)) {
-    return refuse(400, spaceDispatchTexts.unknownTarget);
-  } else if (!projectHasReceiver(store, body.targetUuid)) {
-    // Nobody could accept the goods: they would leave the space and be nowhere.
-    return refuse(400, spaceDispatchTexts.noReceiver);
-  }
-  const wanted = new Map<string, bigint>();
-  for (const line of body.lines) wanted.set(line.itemUuid, (wanted.get(line.itemUuid) ?? 0n) + line.quantity);
-  const sourceItems = source.items.map((item) => ({ ...item }));
-  for (const [itemUuid, quantity] of wanted) {
-    const line = sourceItems.find((item) => item.sync_uuid === itemUuid);
-    if (line === undefined) return refuse(400, spaceDispatchTexts.unknownItem);
-    if (BigInt(text(line.quantityMinor) || '0') < quantity)
-      return refuse(400, spaceDispatchTexts.shortStock(text(line.code) || text(line.name)));
-  }
-  const moved: { line: Json; before: Json; quantity: bigint; share: SpaceLineShare }[] = [];
-  for (const [itemUuid, quantity] of wanted) {
-    const line = sourceItems.find((item) => item.sync_uuid === itemUuid)!;
-    const before = { ...line };
-    moved.push({ line, before, quantity, share: takeOutOfLine(line, quantity) });
-  }
-  const targetItems = target?.items.map((item) => ({ ...item })) ?? [];
-  if (target !== undefined) {
-    for (const { line, quantity, share } of moved)
-      bringIntoLine(receivingLine(targetItems, line), quantity, share);
-  }
-  const spaces = fixture.spaces.map((space) => {
-    if (space === source) return { ...space, items: sourceItems };
-    if (space === target) return { ...space, items: targetItems };
-    return space;
-  });
-  const toProject = body.targetType === 'project';
-  const answer: Json = { ok: true, requestId: body.requestId, status: toProject ? 'pending' : 'done' };
-  const now = new Date(context.state.now()).toISOString();
-  const delivery: SpaceDelivery = {
-    requestId: body.requestId,
-    sourceWarehouseUuid: body.source,
-    projectUuid: body.targetUuid,
-    companyUuid: body.companyUuid,
-    items: moved.map(({ before, quantity, share }) => ({
-      itemUuid: text(before.sync_uuid),
-      quantityMinor: String(quantity),
-      share: shareJson(share),
-      line: before,
-    })),
-  };
-  const booked = store.transaction(() => {
-    keepWarehouseSpaces(store, { ...fixture, spaces });
-    keepSpaceDispatchLedger(store, {
-      booked: { ...ledger.booked, [body.requestId]: { account, body: bodyText, answer } },
-      deliveries: toProject ? [...ledger.deliveries, delivery] : ledger.deliveries,
-    });
-    const recipient = toProject ? projectName(store, body.targetUuid) : text(target?.record.name);
-    appendSpaceHistory(store, body.source, {
-      kind: toProject ? 'issue' : 'transfer',
-      rows: moved.length,
-      createdAt: now,
-      title: toProject ? `Отправка в проект «${recipient}»` : `Отправка на склад «${recipient}»`,
-    });
+    const wanted = new Map<string, bigint>();
+    for (const line of body.lines)
+      wanted.set(line.itemUuid, (wanted.get(line.itemUuid) ?? 0n) + line.quantity);
+    const sourceItems = source.items.map((item) => ({ ...item }));
+    for (const [itemUuid, quantity] of wanted) {
+      const line = sourceItems.find((item) => item.sync_uuid === itemUuid);
+      if (line === undefined) return refuse(400, spaceDispatchTexts.unknownItem);
+      if (BigInt(text(line.quantityMinor) || '0') < quantity)
+        return refuse(400, spaceDispatchTexts.shortStock(text(line.code) || text(line.name)));
+    }
+    const moved: { line: Json; before: Json; quantity: bigint; share: SpaceLineShare }[] = [];
+    for (const [itemUuid, quantity] of wanted) {
+      const line = sourceItems.find((item) => item.sync_uuid === itemUuid)!;
+      const before = { ...line };
+      moved.push({ line, before, quantity, share: takeOutOfLine(line, quantity) });
+    }
+    const targetItems = target?.items.map((item) => ({ ...item })) ?? [];
     if (target !== undefined) {
-      appendSpaceHistory(store, target.record.sync_uuid, {
-        kind: 'transfer',
+      for (const { line, quantity, share } of moved)
+        bringIntoLine(receivingLine(targetItems, line), quantity, share);
+    }
+    const spaces = fixture.spaces.map((space) => {
+      if (space === source) return { ...space, items: sourceItems };
+      if (space === target) return { ...space, items: targetItems };
+      return space;
+    });
+    const toProject = body.targetType === 'project';
+    const answer: Json = { ok: true, requestId: body.requestId, status: toProject ? 'pending' : 'done' };
+    const now = new Date(context.state.now()).toISOString();
+    const delivery: SpaceDelivery = {
+      requestId: body.requestId,
+      sourceWarehouseUuid: body.source,
+      projectUuid: body.targetUuid,
+      companyUuid: body.companyUuid,
+      items: moved.map(({ before, quantity, share }) => ({
+        itemUuid: text(before.sync_uuid),
+        quantityMinor: String(quantity),
+        share: shareJson(share),
+        line: before,
+      })),
+    };
+    const booked = store.transaction(() => {
+      keepWarehouseSpaces(store, { ...fixture, spaces });
+      keepSpaceDispatchLedger(store, {
+        booked: { ...ledger.booked, [body.requestId]: { account, body: bodyText, answer } },
+        deliveries: toProject ? [...ledger.deliveries, delivery] : ledger.deliveries,
+      });
+      const recipient = toProject ? projectName(store, body.targetUuid) : text(target?.record.name);
+      appendSpaceHistory(store, body.source, {
+        kind: toProject ? 'issue' : 'transfer',
         rows: moved.length,
         createdAt: now,
-        title: `Поступление со склада «${text(source.record.name)}»`,
+        title: toProject ? `Отправка в проект «${recipient}»` : `Отправка на склад «${recipient}»`,
       });
+      if (target !== undefined) {
+        appendSpaceHistory(store, target.record.sync_uuid, {
+          kind: 'transfer',
+          rows: moved.length,
+          createdAt: now,
+          title: `Поступление со склада «${text(source.record.name)}»`,
+        });
+      }
+      return toProject
+        ? recordProjectDelivery(store, {
+            requestId: body.requestId,
+            projectUuid: body.targetUuid,
+            senderAccountUuid: account,
+            lines: [],
+            now,
+            space: {
+              uuid: body.source,
+              companyUuid: source.record.company_uuid,
+              rows: moved.map(({ before, quantity }) => deliveryRow(before, quantity)),
+            },
+          })
+        : null;
+    });
+    for (const id of target === undefined ? [body.source] : [body.source, target.record.sync_uuid]) {
+      announceWarehouseSpace(context, id);
     }
-    return toProject
-      ? recordProjectDelivery(store, {
-          requestId: body.requestId,
-          projectUuid: body.targetUuid,
-          senderAccountUuid: account,
-          lines: [],
-          now,
-          space: {
-            uuid: body.source,
-            companyUuid: source.record.company_uuid,
-            rows: moved.map(({ before, quantity }) => deliveryRow(before, quantity)),
-          },
-        })
-      : null;
+    if (booked !== null) announceProjectDelivery(context, booked);
+    return { status: 200, json: answer };
   });
-  for (const id of target === undefined ? [body.source] : [body.source, target.record.sync_uuid]) {
-    announceWarehouseSpace(context, id);
-  }
-  if (booked !== null) announceProjectDelivery(context, booked);
-  return { status: 200, json: answer };
 }
 
 export const warehouseSpaceDispatchRoutes: Route[] = [

@@ -4,6 +4,7 @@ import type { Reply, Route, RouteContext } from './routes';
 import {
   announceWarehouseSpace,
   callerIn,
+  changingSpaces,
   keepWarehouseSpaces,
   type SpaceGrants,
   spaceRightsOf,
@@ -682,8 +683,12 @@ function reconcile(context: RouteContext, body: Json, commit: boolean): Reply {
 
 const posting =
   (handle: (context: RouteContext, body: Json) => Reply) =>
-  async (context: RouteContext): Promise<Reply> =>
-    handle(context, record(await context.readJson()));
+  async (context: RouteContext): Promise<Reply> => {
+    const body = record(await context.readJson());
+    // Planned and kept in one transaction holding the spaces' families: a document is judged against the
+    // spaces as the store holds them now, whichever process changed them last.
+    return changingSpaces(context.state.store, () => handle(context, body));
+  };
 
 // Each handler judges the caller's grant in the space the document names.
 const warehouseUser = routeRules.check((who) => mayUseWarehouse(who, null, 'view'));

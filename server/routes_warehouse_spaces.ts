@@ -45,6 +45,23 @@ export interface WarehouseSpacesFixture {
 
 const fixtureState = 'warehouseSpaces';
 
+/**
+ * The kept families a change of the warehouse spaces reads and writes: the spaces, their documents'
+ * ledger, the dispatches and the documents lists. A change holds them all (`changingSpaces`), so that
+ * what it checks against is what it writes over, whichever process made the change before.
+ */
+export const warehouseSpaceFamilies = [
+  fixtureState,
+  'warehouseSpaceDocuments',
+  'warehouseSpaceDispatches',
+  'warehouseSpaceHistory',
+] as const;
+
+/** Runs a change of the warehouse spaces in one transaction holding their families. */
+export function changingSpaces<T>(store: ServerStore, work: () => T): T {
+  return store.withKeptState(warehouseSpaceFamilies, work);
+}
+
 export const warehouseSpaceTexts = {
   unknownSpace: 'Склад не найден.',
   noCompany: 'Укажите компанию.',
@@ -192,18 +209,20 @@ async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
   ) {
     return { status: 400, json: { error: warehouseSpaceTexts.badGrants } };
   }
-  const entry = Object.fromEntries(grantKeys.map((key) => [key, permissions[key] === true]));
-  const fixture = warehouseSpacesFixture(context.state.store);
-  keepWarehouseSpaces(context.state.store, {
-    ...fixture,
-    spaces: fixture.spaces.map((s) =>
-      s.record.sync_uuid === space.record.sync_uuid
-        ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } }
-        : s,
-    ),
+  return changingSpaces(context.state.store, () => {
+    const entry = Object.fromEntries(grantKeys.map((key) => [key, permissions[key] === true]));
+    const fixture = warehouseSpacesFixture(context.state.store);
+    keepWarehouseSpaces(context.state.store, {
+      ...fixture,
+      spaces: fixture.spaces.map((s) =>
+        s.record.sync_uuid === space.record.sync_uuid
+          ? { ...s, individual: { ...(s.individual ?? {}), [userUuid]: entry } }
+          : s,
+      ),
+    });
+    announceWarehouseSpace(context, space.record.sync_uuid);
+    return { status: 200, json: { ok: true } };
   });
-  announceWarehouseSpace(context, space.record.sync_uuid);
-  return { status: 200, json: { ok: true } };
 }
 
 /**
@@ -218,44 +237,50 @@ async function saveCashSettings(context: RouteContext): Promise<Reply> {
   if (company === '') return { status: 400, json: { error: warehouseSpaceTexts.noCompany } };
   const caller = callerIn(context);
   const store = context.state.store;
-  const fixture = warehouseSpacesFixture(store);
-  const companyFixture = fixture.companies[company];
-  const own = caller.account === null ? undefined : companyFixture?.accounts[caller.account.syncUuid];
-  if (!(caller.administrator || own?.canConfigureCash === true)) {
-    return { status: 403, json: { error: warehouseSpaceTexts.noCashRight } };
-  }
-  const rate = typeof body.rateMicros === 'string' && /^\d+$/.test(body.rateMicros) ? body.rateMicros : '';
-  const mode = body.rateMode;
-  if (
-    rate === '' ||
-    BigInt(rate) <= 0n ||
-    typeof body.enabled !== 'boolean' ||
-    !(mode === 'nbkr' || mode === 'manual')
-  ) {
-    return { status: 400, json: { error: warehouseSpaceTexts.badCash } };
-  }
-  // The revision the list reported; a link kept without one is matched only by a save that names none.
-  const current = (companyFixture?.cashSettings ?? defaultCashSettings).revision ?? null;
-  if (JSON.stringify(body.expectedRevision ?? null) !== JSON.stringify(current)) {
-    return { status: 409, json: { error: warehouseSpaceTexts.staleCash } };
-  }
-  const cashSettings: Json = {
-    enabled: body.enabled,
-    rateMode: mode,
-    rateMicros: rate,
-    revision: typeof current === 'number' ? current + 1 : 1,
-  };
-  keepWarehouseSpaces(store, {
-    ...fixture,
-    companies: {
-      ...fixture.companies,
-      [company]: { name: companyFixture?.name ?? '', accounts: companyFixture?.accounts ?? {}, cashSettings },
-    },
+  return changingSpaces(store, () => {
+    const fixture = warehouseSpacesFixture(store);
+    const companyFixture = fixture.companies[company];
+    const own = caller.account === null ? undefined : companyFixture?.accounts[caller.account.syncUuid];
+    if (!(caller.administrator || own?.canConfigureCash === true)) {
+      return { status: 403, json: { error: warehouseSpaceTexts.noCashRight } };
+    }
+    const rate = typeof body.rateMicros === 'string' && /^\d+$/.test(body.rateMicros) ? body.rateMicros : '';
+    const mode = body.rateMode;
+    if (
+      rate === '' ||
+      BigInt(rate) <= 0n ||
+      typeof body.enabled !== 'boolean' ||
+      !(mode === 'nbkr' || mode === 'manual')
+    ) {
+      return { status: 400, json: { error: warehouseSpaceTexts.badCash } };
+    }
+    // The revision the list reported; a link kept without one is matched only by a save that names none.
+    const current = (companyFixture?.cashSettings ?? defaultCashSettings).revision ?? null;
+    if (JSON.stringify(body.expectedRevision ?? null) !== JSON.stringify(current)) {
+      return { status: 409, json: { error: warehouseSpaceTexts.staleCash } };
+    }
+    const cashSettings: Json = {
+      enabled: body.enabled,
+      rateMode: mode,
+      rateMicros: rate,
+      revision: typeof current === 'number' ? current + 1 : 1,
+    };
+    keepWarehouseSpaces(store, {
+      ...fixture,
+      companies: {
+        ...fixture.companies,
+        [company]: {
+          name: companyFixture?.name ?? '',
+          accounts: companyFixture?.accounts ?? {},
+          cashSettings,
+        },
+      },
+    });
+    for (const space of fixture.spaces.filter((s) => s.record.company_uuid === company)) {
+      announceWarehouseSpace(context, space.record.sync_uuid);
+    }
+    return { status: 200, json: { ok: true, cashSettings } };
   });
-  for (const space of fixture.spaces.filter((s) => s.record.company_uuid === company)) {
-    announceWarehouseSpace(context, space.record.sync_uuid);
-  }
-  return { status: 200, json: { ok: true, cashSettings } };
 }
 
 export const warehouseSpaceRoutes: Route[] = [

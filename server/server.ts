@@ -41,6 +41,7 @@ import { CodeMail, type MailSettings } from './mail';
 import { PgDatabase } from './store_database';
 import { StoreNotices } from './store_notices';
 import { hearersOf } from './notice_audiences';
+import { filesFolderProblem } from './settings';
 import { recipientReached, takeOverCalls } from './routes_calls';
 import { takeOverConferences } from './routes_conferences';
 import { WriteGate } from './write_gate';
@@ -90,6 +91,12 @@ export interface TestServerOptions {
   readonly trustedProxies?: readonly string[];
   /** Folder of the SQLite store and the stored files; a fresh temporary folder by default (removed on close). */
   readonly dataDir?: string;
+  /**
+   * Folder of the stored files instead of the data folder's "files": the one folder every server process
+   * of a shared store reads and writes. It must exist and be writable; the server refuses to start
+   * otherwise.
+   */
+  readonly filesDir?: string;
   readonly accessTokenLifetimeSeconds?: number;
   readonly deletionPageSize?: number;
   /** The version that "/health" reports. */
@@ -166,7 +173,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownsDataDir = options.dataDir === undefined;
   const testMode = options.testMode ?? false;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmaro-test-server-')));
-  const filesDir = join(dataDir, 'files');
+  if (options.filesDir !== undefined) {
+    const problem = filesFolderProblem(options.filesDir);
+    if (problem !== null) throw new Error(problem);
+  }
+  const filesDir = options.filesDir ?? join(dataDir, 'files');
   // The folder holds the accounts' password hashes and every stored file: only this user may read it.
   // The database file is made private before SQLite opens it (its journal files take its mode), and
   // whatever an older server left open is mended.

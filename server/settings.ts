@@ -1,3 +1,4 @@
+import { accessSync, constants, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { type LiveKitServer, liveKitFromEnvironment } from './livekit';
@@ -13,6 +14,11 @@ export interface CompanyServerSettings {
   readonly port: number;
   /** The data folder, absolute. */
   readonly dataDir: string;
+  /**
+   * The folder of the stored files, absolute, when VELMARO_FILES names one (every process on one store
+   * names the same); absent, the files live in the data folder's "files".
+   */
+  readonly filesDir?: string;
   /** The first account's password from the environment; absent when a temporary one is to be generated. */
   readonly adminPassword?: string;
   readonly uploadQuotaBytes?: number;
@@ -25,7 +31,7 @@ export const defaultDataFolder = '.velmaro-server';
 export const defaultPort = 4173;
 
 /**
- * VELMARO_PORT, VELMARO_DATA, VELMARO_ADMIN_PASSWORD, VELMARO_UPLOAD_QUOTA_MB, VELMARO_DATABASE_URL (checked
+ * VELMARO_PORT, VELMARO_DATA, VELMARO_FILES, VELMARO_ADMIN_PASSWORD, VELMARO_UPLOAD_QUOTA_MB, VELMARO_DATABASE_URL (checked
  * here, read by the store), VELMARO_LIVEKIT_*, VELMARO_SMTP_*.
  */
 export function companySettingsFromEnvironment(
@@ -53,6 +59,12 @@ export function companySettingsFromEnvironment(
         'VELMARO_DATABASE_URL must be a PostgreSQL URL such as postgres://velmaro@db.example.kg/velmaro, or unset for the SQLite store in the data folder.',
     };
   }
+  const filesText = env.VELMARO_FILES?.trim() || undefined;
+  const filesDir = filesText === undefined ? undefined : resolve(projectFolder, filesText);
+  if (filesDir !== undefined) {
+    const problem = filesFolderProblem(filesDir);
+    if (problem !== null) return { error: problem };
+  }
   const media = liveKitFromEnvironment(env);
   if ('error' in media) return media;
   const mail = mailFromEnvironment(env);
@@ -60,11 +72,33 @@ export function companySettingsFromEnvironment(
   return {
     port,
     dataDir: resolve(projectFolder, env.VELMARO_DATA || defaultDataFolder),
+    ...(filesDir === undefined ? {} : { filesDir }),
     ...(adminPassword === undefined ? {} : { adminPassword }),
     ...(quotaText === undefined ? {} : { uploadQuotaBytes: Number(quotaText) * 1024 * 1024 }),
     livekit: media.server,
     smtp: mail.mail,
   };
+}
+
+/**
+ * Why the folder named for the stored files cannot be used (one sentence), or null. It must exist already:
+ * it is the folder every server process of the store shares, so a mistyped path is refused rather than
+ * made anew beside the others.
+ */
+export function filesFolderProblem(folder: string): string | null {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    return `VELMARO_FILES names ${folder}, which does not exist: make it (the folder every server process of the store shares) or leave VELMARO_FILES unset.`;
+  }
+  if (!isFolder) return `VELMARO_FILES names ${folder}, which is not a folder.`;
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch {
+    return `VELMARO_FILES names ${folder}, which this server's user cannot write to.`;
+  }
+  return null;
 }
 
 function isPostgresUrl(text: string): boolean {

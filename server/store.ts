@@ -169,6 +169,18 @@ const recordChanges = 'records';
 
 const preparedStatements = new WeakMap<StoreDatabase, Map<string, StoreStatement>>();
 
+/** The families each store's process keeps built in memory, with the stamp each was built from. */
+const heldFamilies = new WeakMap<ServerStore, Map<string, { stamp: string; value: unknown }>>();
+
+function heldStates(store: ServerStore): Map<string, { stamp: string; value: unknown }> {
+  let held = heldFamilies.get(store);
+  if (held === undefined) {
+    held = new Map();
+    heldFamilies.set(store, held);
+  }
+  return held;
+}
+
 /** Tables of the store a SQL copy leaves out although they hold no secret: a restored copy makes its own. */
 export const storeOwnTables: ReadonlySet<string> = new Set(['store_epoch']);
 
@@ -206,6 +218,7 @@ const addedColumns: readonly [table: string, column: string, definition: string]
   ['email_challenges', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
   ['records', 'change_seq', 'INTEGER'],
   ['deletions', 'change_seq', 'INTEGER'],
+  ['kept_state', 'stamp', "TEXT NOT NULL DEFAULT ''"],
 ];
 
 /** What a refresh token bought: the account and the session family it continues, or why it was refused. */
@@ -923,17 +936,109 @@ export class ServerStore {
   }
 
   // The state of a route family that is not a synchronised record (companies, invitations, ...), kept
-  // whole under its name so that a restart on the same data folder finds it again.
+  // whole under its name so that a restart on the same data folder finds it again. Several processes may
+  // share the store: a family is read from the store when it is asked for, and a change reads and writes
+  // it inside one transaction holding its row (`changeKeptState`), so that no process writes back a value
+  // it read before another process's change. Every write gives the row a new random stamp, by which a
+  // process that keeps a family built in memory (`heldState`) knows whether it is still what the store
+  // holds.
 
+  /** The family as the store holds it now; undefined when it was never kept. */
   keptState(name: string): unknown {
     const row = this.prepare('SELECT state_json FROM kept_state WHERE name = ?').get(name) as Row | undefined;
-    return row === undefined ? undefined : (JSON.parse(String(row.state_json)) as unknown);
+    if (row === undefined) return undefined;
+    return (JSON.parse(String(row.state_json)) as unknown) ?? undefined;
   }
 
+  /**
+   * Replaces the family whole. A value computed from an earlier read belongs inside `changeKeptState` (or
+   * after `lockKeptState` in the same transaction); outside one this is for seeding and for values that
+   * depend on nothing read before.
+   */
   keepState(name: string, state: unknown): void {
+    this.writeKept(name, state);
+  }
+
+  /** Writes the family under a new stamp, and gives the stamp. */
+  private writeKept(name: string, state: unknown): string {
+    const stamp = randomUUID();
     this.prepare(
-      'INSERT INTO kept_state (name, state_json) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json',
-    ).run(name, JSON.stringify(state));
+      `INSERT INTO kept_state (name, state_json, stamp) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET state_json = excluded.state_json, stamp = excluded.stamp`,
+    ).run(name, JSON.stringify(state), stamp);
+    return stamp;
+  }
+
+  /**
+   * Inside a transaction: waits for, and holds until it ends, the rows of the named families, so that what
+   * the transaction reads of them afterwards is current and no other process changes them meanwhile.
+   * PostgreSQL locks the rows (after the change counter's, the order every transaction takes); SQLite's
+   * first write here makes the transaction the file's one writer.
+   */
+  lockKeptState(...names: string[]): void {
+    if (!this.db.inTransaction) throw new Error('lockKeptState runs inside a transaction');
+    this.lockChanges();
+    for (const name of [...names].sort()) {
+      // A family never kept gets its row now, so that there is a row to hold; "null" reads as never kept.
+      this.prepare(
+        "INSERT INTO kept_state (name, state_json) VALUES (?, 'null') ON CONFLICT (name) DO NOTHING",
+      ).run(name);
+      if (this.engine === 'postgres')
+        this.prepare('SELECT stamp FROM kept_state WHERE name = ? FOR UPDATE').get(name);
+    }
+  }
+
+  /** Runs the work in one transaction holding the named families' rows (see `lockKeptState`). */
+  withKeptState<T>(names: readonly string[], work: () => T): T {
+    return this.transaction(() => {
+      this.lockKeptState(...names);
+      return work();
+    });
+  }
+
+  /** Replaces a family by what `change` makes of the value the store holds now, under its row lock. */
+  changeKeptState<T>(name: string, change: (current: unknown) => T): T {
+    return this.withKeptState([name], () => {
+      const next = change(this.keptState(name));
+      this.keepState(name, next);
+      return next;
+    });
+  }
+
+  /** The stamp of the family's latest write ('' before the first, or for a store older than stamps). */
+  private keptStamp(name: string): string {
+    const row = this.prepare('SELECT stamp FROM kept_state WHERE name = ?').get(name) as Row | undefined;
+    return row === undefined ? '' : String(row.stamp);
+  }
+
+  /**
+   * A family this process keeps built in memory (maps, objects the routes change in place): the value
+   * built before while the store's row still carries the stamp it was built from, else built anew from
+   * what the store holds now. A change to it belongs inside `withKeptState`, followed by
+   * `keepHeldState`; `dropHeldState` after a change that did not commit.
+   */
+  heldState<T>(name: string, build: (stored: unknown) => T): T {
+    const held = heldStates(this.root);
+    const known = held.get(name);
+    if (known !== undefined && known.stamp === this.keptStamp(name)) return known.value as T;
+    const row = this.prepare('SELECT state_json, stamp FROM kept_state WHERE name = ?').get(name) as
+      | Row
+      | undefined;
+    const stored =
+      row === undefined ? undefined : ((JSON.parse(String(row.state_json)) as unknown) ?? undefined);
+    const value = build(stored);
+    held.set(name, { stamp: row === undefined ? '' : String(row.stamp), value });
+    return value;
+  }
+
+  /** Writes a held family (see `heldState`) and notes the stamp it now carries. */
+  keepHeldState(name: string, value: unknown, stored: unknown): void {
+    heldStates(this.root).set(name, { stamp: this.writeKept(name, stored), value });
+  }
+
+  /** Forgets the held value of a family: the next read builds it from the store. */
+  dropHeldState(name: string): void {
+    heldStates(this.root).delete(name);
   }
 
   // Sign-in limits (auth_limits.ts): one entry per kind and key.

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { access, mkdtemp, rm } from 'node:fs/promises';
-import { type AddressInfo, connect, createServer } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -90,6 +90,7 @@ describe('npm run server', { timeout: 120_000 }, () => {
       'VELMARO_SERVER_NAMES',
       'VELMARO_DATA',
       'VELMARO_DATABASE_URL',
+      'VELMARO_FILES',
       'VELMARO_UPLOAD_QUOTA_MB',
       'VELMARO_LIVEKIT_URL',
       'VELMARO_LIVEKIT_API_KEY',
@@ -112,6 +113,13 @@ describe('npm run server', { timeout: 120_000 }, () => {
     [{ VELMARO_HOST: 'everywhere' }, [], 'VELMARO_HOST must be an IP address'],
     [{ VELMARO_SERVER_NAMES: 'https://velmaro.example.kg' }, [], '"https://velmaro.example.kg" is not one.'],
     [{}, ['--rebuild'], 'Unknown argument: --rebuild'],
+    // The shared folder of stored files is never made anew: a mistyped path would split the files.
+    [
+      { VELMARO_FILES: '/nonexistent/velmaro-files' },
+      [],
+      'VELMARO_FILES names /nonexistent/velmaro-files, which does not exist',
+    ],
+    [{ VELMARO_FILES: entry }, [], `VELMARO_FILES names ${entry}, which is not a folder.`],
   ])('refuses to start with %o %o, says why and exits 2', async (env, args, message) => {
     const started = start({ VELMARO_PORT: '0', ...env }, args);
     expect(await started.exit).toBe(2);

@@ -25,6 +25,8 @@ Environment:
                           for a new one.
   VELMARO_PORT            port on 127.0.0.1 (default 4173; 0 picks a free one)
   VELMARO_DATA            folder of the server's data (default .velmaro-server in the project)
+  VELMARO_FILES           folder of the stored files, which must exist and be writable (default: files
+                          in VELMARO_DATA)
   VELMARO_NBKR_UPSTREAM   where the page's exchange rates are relayed from (default the national
                           bank's site, ${nbkrSite})
   VELMARO_UPLOAD_QUOTA_MB what one account may upload to the server's file stores in all, in MiB
@@ -105,7 +107,12 @@ try {
     ...(settings.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: settings.uploadQuotaBytes }),
     sourceMaps: sourceMapsWanted(),
     // A team's server: e-mail codes are never kept for reading back, nor printed.
-    server: { testMode: false, livekit: settings.livekit, smtp: settings.smtp },
+    server: {
+      testMode: false,
+      livekit: settings.livekit,
+      smtp: settings.smtp,
+      ...(settings.filesDir === undefined ? {} : { filesDir: settings.filesDir }),
+    },
   });
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;

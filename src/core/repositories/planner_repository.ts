@@ -1,4 +1,5 @@
 import './domains/index';
+import './lazy_domains';
 import type { AppDatabase } from '../database/app_database';
 import type { AppUser } from '../database/tables/app_users';
 import { RemoteSyncService } from '../services/remote_sync_service';

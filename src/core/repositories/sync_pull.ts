@@ -68,8 +68,6 @@ export interface PullOptions {
  * on without it otherwise.
  */
 export interface PullHooks {
-  /** Tells the server which chat messages of other senders have been stored on this device. */
-  acknowledgeCommittedChatDeliveries?(): Promise<void>;
   /** Retires the routines of an older personal preset after pulled routines were written. */
   reconcilePersonalRoutinePreset?(): Promise<void>;
 }
@@ -990,5 +988,7 @@ export async function pullCoreSync(repository: PlannerRepository, options: PullO
   // What the pull wrote took the change scan's mark out of the file; it goes back with those writes noted.
   await syncChangeJournalOf(repository.database).keep();
   if (tables !== undefined && !tables.has('chat_messages')) return;
-  await (repository as PlannerRepository & PullHooks).acknowledgeCommittedChatDeliveries?.();
+  // The chat domain tells the server which messages of other senders are stored here (its code is
+  // fetched for the first such pull).
+  await repository.acknowledgeCommittedChatDeliveries();
 }

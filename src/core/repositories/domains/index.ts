@@ -1,23 +1,15 @@
-// Every domain extension of the repository; planner_repository.ts imports this first and installs them.
+// Every domain extension of the repository that the application starts with; planner_repository.ts
+// imports this first and installs them. The areas fetched on first use are declared in ../lazy_domains.ts.
 import './access';
-import './analytics';
 import './assistant_context';
-import './cash';
 import './cash_transfers';
-import './cash_documents';
-import './cash_document_changes';
 import './company_cash';
-import './chat';
 import './chat_retraction';
-import './company_structures';
 import './document_queries';
-import './developer_feedback';
-import './documents';
 import './employee_requests';
 import './identity';
 import './own_timesheet';
 import './personal_time';
-import './personnel';
 import './personnel_access';
 import './planner_commands';
 import './project_deletion';
@@ -28,10 +20,8 @@ import './recurrence';
 import './recurring_tasks';
 import './reports';
 import './report_media';
-import './salary_rates';
 import './routines';
 import './scheduling';
-import './search';
 import './server_accounts';
 import './settings_notes';
 import './sleep';
@@ -50,6 +40,4 @@ import './task_management';
 import './task_sessions';
 import './tasks';
 import './timeline';
-import './warehouse';
-import './warehouse_cart';
 import './work_sessions';

@@ -30,7 +30,7 @@ import {
   rememberInFlight,
   versionHeldBy,
 } from './sync_in_flight';
-import { isPermanentSyncFailure } from './sync_queue';
+import { cashDocumentTables, isPermanentSyncFailure } from './sync_queue';
 import { type JournalMark, type SyncChangeJournal, syncChangeJournalOf } from '../sync_change_journal';
 import { type PullOptions, pullCoreSync, pullCoreSyncPass } from '../sync_pull';
 
@@ -95,11 +95,6 @@ export interface SyncEngineRepository {
 
 declare module '../planner_repository' {
   interface PlannerRepository extends SyncEngineRepository {}
-}
-
-/** What the push asks of the cash domain, which checks a queued cash row against the account's cash rights. */
-interface CashQueuedWriteCheck {
-  requireCashQueuedWrite?(table: string, wireRow: WireRow, options?: { importing?: boolean }): Promise<void>;
 }
 
 /** Records whose wire rows the change scan reads together. */
@@ -347,7 +342,9 @@ async function pushRecord(
       throw new StateError('У вас нет доступа: нельзя отправлять чужой голос');
     }
   }
-  await (repository as PlannerRepository & CashQueuedWriteCheck).requireCashQueuedWrite?.(table, wire);
+  // The cash domain checks a queued cash row against the account's cash rights; other tables do not
+  // fetch its code.
+  if (cashDocumentTables.has(table)) await repository.requireCashQueuedWrite(table, wire);
   await uploadReferencedFile(repository, table, wire);
 
   const base = revisionOf(await repository._syncSetting(db, syncRevisionKey(table, uuid)));

@@ -189,12 +189,8 @@ const recordRows = (
     ...statuses,
   );
 
-/** What the dispatch asks of the cash domain; each member is called only when that domain provides it. */
-interface CashOutboxHooks {
-  _pushCashDocumentChange?(row: SyncQueueData): Promise<void>;
-  _cashImportFor?(table: string, uuid: string): Promise<string | null>;
-  _pushCashImport?(batchId: string): Promise<boolean>;
-}
+/** The tables whose rows may belong to a cash import or need the cash domain's checks before a push. */
+export const cashDocumentTables: ReadonlySet<string> = new Set(['cash_operations', 'cash_report_lines']);
 
 /** Wait texts of rows held back behind a parent record that is not on the server yet. */
 export const syncDependencyPrefix = 'SYNC_DEPENDENCY:';
@@ -401,19 +397,18 @@ defineRepositoryDomain<SyncQueueRepository>('SyncQueueRepository', {
     const reread = () => db.row($SyncQueueTable, { id: item.id });
     let current = await reread();
     if (current === null || current.status !== 'pending') return;
-    const cash = this as PlannerRepository & CashOutboxHooks;
 
     if (current.entityType === ownPayloadType) {
-      // Without the cash domain the change cannot be sent; it stays queued as it is.
-      await cash._pushCashDocumentChange?.(current);
+      await this._pushCashDocumentChange(current);
       return;
     }
     const table = syncTableForEntity(current.entityType);
     if (table === '') throw new StateError(`Неизвестный тип синхронизации: ${current.entityType}`);
     const uuid = current.entityUuid;
 
-    const batch = (await cash._cashImportFor?.(table, uuid)) ?? null;
-    if (batch !== null && cash._pushCashImport !== undefined && (await cash._pushCashImport(batch))) {
+    // Only a cash table's row can belong to a cash import: other rows do not fetch the cash domain's code.
+    const batch = cashDocumentTables.has(table) ? await this._cashImportFor(table, uuid) : null;
+    if (batch !== null && (await this._pushCashImport(batch))) {
       current = await reread();
       if (current === null || current.status !== 'pending') return;
     }
