@@ -134,13 +134,16 @@ export interface ServerState {
   ): void;
   /** Tells the employees whose memberships changed to read the tables their memberships open. */
   announceScope(employeeUuids: readonly string[]): void;
-  /** Sends an event to the open sockets of the accounts the filter names. */
-  notify(event: unknown, to: (account: Account) => boolean): void;
   /**
    * Sends an event (names and ids only) to the open sockets of the employees' accounts, on every process
    * of the store.
    */
   notifyEmployees(event: Readonly<Record<string, unknown>>, employees: readonly string[]): void;
+  /**
+   * Sends an event (names and ids only) to the open sockets of the audience's accounts, on every process of
+   * the store: each process judges its own sockets by the audience (notice_audiences.ts) against the store.
+   */
+  notifyAudience(event: Readonly<Record<string, unknown>>, audience: string, ids: readonly string[]): void;
   /** Whether the account holds an open socket (on this process). */
   socketOpen(accountUuid: string): boolean;
   /** The media server whose rooms carry the conferences, or null when none is connected. */

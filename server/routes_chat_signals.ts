@@ -43,8 +43,6 @@ export type ChatSignalCall = RecordedRequest;
 
 interface SignalState {
   readonly settings: ChatSignalSettings;
-  /** Employee sync uuid to the server times of its last active and inactive reports. */
-  readonly presence: Map<string, { activeAt: number | null; inactiveAt: number | null }>;
 }
 
 const signalState = routeState<SignalState>(() => ({
@@ -59,7 +57,6 @@ const signalState = routeState<SignalState>(() => ({
     moderationFiles: new Map(),
     moderationPageSize: 50,
   },
-  presence: new Map(),
 }));
 const stateOf = signalState.of;
 
@@ -108,17 +105,53 @@ function offsetParam(context: RouteContext): number {
   return Number(raw);
 }
 
-// Presence.
+// Presence: kept in the store, a row per account and signed-in device (its session) with the server times
+// of its last active and inactive reports, so that every process of the store answers alike. An employee
+// is online while one of its devices reported "active" within the expiry and has not left since.
+
+const presenceSchema = `
+CREATE TABLE IF NOT EXISTS chat_presence (
+  account_uuid TEXT NOT NULL, device TEXT NOT NULL, employee_uuid TEXT NOT NULL,
+  active_at INTEGER, inactive_at INTEGER, reported_at INTEGER NOT NULL,
+  PRIMARY KEY (account_uuid, device)
+);
+CREATE INDEX IF NOT EXISTS chat_presence_employee ON chat_presence (employee_uuid);
+`;
+
+/** Rows not reported to for this long are gone; far past the expiry, so no clock step brings one back. */
+const presenceKeptMs = 3_600_000;
+
+const presencePrepared = new WeakSet<ServerStore>();
+function presenceTable(store: ServerStore): ServerStore {
+  if (!presencePrepared.has(store)) {
+    store.db.exec(presenceSchema);
+    presencePrepared.add(store);
+  }
+  return store;
+}
+
+const timeOf = (value: unknown): number | null =>
+  value === null || value === undefined ? null : Number(value);
 
 async function presence(context: RouteContext, caller: Account): Promise<Reply> {
   const body = await objectBody(context);
   record(context, caller, 'presence', body);
   if (typeof body.active !== 'boolean') throw new Refusal(400, 'Поле active должно быть true или false');
-  const marks = stateOf(context.state.store).presence;
-  const mark = marks.get(caller.employeeUuid) ?? { activeAt: null, inactiveAt: null };
-  if (body.active) mark.activeAt = serverNow(context);
-  else mark.inactiveAt = serverNow(context);
-  marks.set(caller.employeeUuid, mark);
+  const store = presenceTable(context.state.store);
+  const now = serverNow(context);
+  const principal = context.principal;
+  const device = principal?.kind === 'account' ? (principal.session ?? '') : '';
+  const column = body.active ? 'active_at' : 'inactive_at';
+  // One statement each, outside the change counter's lock: a report never waits behind a large push.
+  store.db
+    .prepare(
+      `INSERT INTO chat_presence (account_uuid, device, employee_uuid, ${column}, reported_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (account_uuid, device) DO UPDATE SET employee_uuid = excluded.employee_uuid,
+         ${column} = excluded.${column}, reported_at = excluded.reported_at`,
+    )
+    .run(caller.syncUuid, device, caller.employeeUuid, now, now);
+  store.db.prepare('DELETE FROM chat_presence WHERE reported_at < ?').run(now - presenceKeptMs);
   return ok({ ok: true });
 }
 
@@ -126,15 +159,22 @@ async function presenceQuery(context: RouteContext, caller: Account): Promise<Re
   const body = await objectBody(context);
   record(context, caller, 'presence/query', body);
   const employees = uuidList(body, 'employees');
-  const marks = stateOf(context.state.store).presence;
   const now = serverNow(context);
   const online: Record<string, boolean> = Object.create(null);
-  for (const employee of employees) {
-    const mark = marks.get(employee);
-    online[employee] =
-      mark?.activeAt != null &&
-      now - mark.activeAt <= onlineMs &&
-      (mark.inactiveAt === null || mark.inactiveAt < mark.activeAt);
+  for (const employee of employees) online[employee] = false;
+  if (employees.length > 0) {
+    const rows = presenceTable(context.state.store)
+      .db.prepare(
+        `SELECT employee_uuid, active_at, inactive_at FROM chat_presence
+         WHERE employee_uuid IN (${employees.map(() => '?').join(', ')})`,
+      )
+      .all(...employees) as Json[];
+    for (const row of rows) {
+      const activeAt = timeOf(row.active_at);
+      const inactiveAt = timeOf(row.inactive_at);
+      if (activeAt !== null && now - activeAt <= onlineMs && (inactiveAt === null || inactiveAt < activeAt))
+        online[String(row.employee_uuid)] = true;
+    }
   }
   return ok({ online });
 }

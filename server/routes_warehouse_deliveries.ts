@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Caller, callerOf, mayReadProject, mayUseWarehouse, routeRules } from './authorization';
+import { defineAudience } from './notice_audiences';
 import { texts } from './protocol';
 import type { Reply, Route, RouteContext } from './routes';
 import type { ServerStore } from './store';
@@ -230,14 +231,24 @@ function caller(context: RouteContext): Caller {
   return found;
 }
 
-/** Tells every signed-in account that may see the delivery that the deliveries changed. */
-function announceDelivery(context: RouteContext, delivery: DeliveryRow): void {
-  const store = context.state.store;
-  const receiver = receiverOf(store, delivery.project_uuid);
-  context.state.notify({ type: 'sync', table: 'warehouse_project_deliveries' }, (account) => {
-    const who = callerOf({ kind: 'account', account }, store);
-    return who !== null && seesDelivery(who, delivery, receiver);
+/** The accounts that may see the deliveries named, judged by the deliveries as the store holds them. */
+const deliveryAudience = defineAudience('warehouse_delivery', (store, ids) => {
+  const read = tables(store).db.prepare('SELECT * FROM warehouse_project_deliveries WHERE id = ?');
+  const seen = ids.flatMap((id) => {
+    const delivery = read.get(id) as DeliveryRow | undefined;
+    return delivery === undefined ? [] : [{ delivery, receiver: receiverOf(store, delivery.project_uuid) }];
   });
+  return (account) => {
+    const who = callerOf({ kind: 'account', account }, store);
+    return who !== null && seen.some(({ delivery, receiver }) => seesDelivery(who, delivery, receiver));
+  };
+});
+
+/** Tells every signed-in account that may see the delivery (on every process) that the deliveries changed. */
+function announceDelivery(context: RouteContext, delivery: DeliveryRow): void {
+  context.state.notifyAudience({ type: 'sync', table: 'warehouse_project_deliveries' }, deliveryAudience, [
+    delivery.id,
+  ]);
 }
 
 export interface DispatchedLine {
@@ -436,7 +447,7 @@ async function decide(context: RouteContext): Promise<Reply> {
     return { ...found, status };
   });
   if (returned.length > 0) context.state.announce('warehouse_movements', returned);
-  if (restoredSpace !== null) announceWarehouseSpace(context.state.notify, store, restoredSpace);
+  if (restoredSpace !== null) announceWarehouseSpace(context, restoredSpace);
   announceDelivery(context, delivery);
   return {
     status: 200,

@@ -278,7 +278,7 @@ async function dispatch(context: RouteContext): Promise<Reply> {
         : null;
     });
     for (const id of target === undefined ? [body.source] : [body.source, target.record.sync_uuid]) {
-      announceWarehouseSpace(context.state.notify, store, id);
+      announceWarehouseSpace(context, id);
     }
     if (booked !== null) announceProjectDelivery(context, booked);
     return { status: 200, json: answer };

@@ -587,7 +587,7 @@ function commitDocument(context: RouteContext, body: Json): Reply {
       });
     }
   });
-  for (const id of [spaceId, ...reached]) announceWarehouseSpace(context.state.notify, store, id);
+  for (const id of [spaceId, ...reached]) announceWarehouseSpace(context, id);
   return { status: 200, json: { ok: true, duplicate: false, warehouseUuid: spaceId } };
 }
 
@@ -677,7 +677,7 @@ function reconcile(context: RouteContext, body: Json, commit: boolean): Reply {
     ...ledger,
     reconciled: { ...ledger.reconciled, [id]: [...(ledger.reconciled[id] ?? []), ...planned.codes] },
   });
-  announceWarehouseSpace(context.state.notify, context.state.store, id);
+  announceWarehouseSpace(context, id);
   return { status: 200, json: { ok: true, posted: planned.codes.length } };
 }
 

@@ -1,4 +1,5 @@
 import { type Caller, callerOf, mayUseWarehouse, routeRules } from './authorization';
+import { defineAudience } from './notice_audiences';
 import { texts } from './protocol';
 import type { Principal, Reply, Route, RouteContext, ServerState } from './routes';
 import type { Account, ServerStore } from './store';
@@ -107,21 +108,26 @@ export function spaceRightsOf(caller: Caller, space: WarehouseSpaceFixture): Spa
   return rights.warehouse_view === true ? rights : null;
 }
 
-function mayHear(store: ServerStore, account: Account, spaceId: string): boolean {
-  const space = warehouseSpacesFixture(store).spaces.find((s) => s.record.sync_uuid === spaceId);
-  if (space === undefined) return false;
-  const principal: Principal = { kind: 'account', account };
-  const caller = callerOf(principal, store);
-  return caller !== null && spaceRightsOf(caller, space) !== null;
-}
+/** The accounts that see the spaces named, by the spaces and grants as the store holds them. */
+const spaceAudience = defineAudience('warehouse_space', (store, ids) => {
+  const spaces = warehouseSpacesFixture(store).spaces.filter((s) => ids.includes(s.record.sync_uuid));
+  return (account: Account) => {
+    if (spaces.length === 0) return false;
+    const principal: Principal = { kind: 'account', account };
+    const caller = callerOf(principal, store);
+    return caller !== null && spaces.some((space) => spaceRightsOf(caller, space) !== null);
+  };
+});
 
-/** Tells the accounts that see the space that it changed: the event {"warehouseSpace": id}. */
+/**
+ * Tells the accounts that see the space that it changed: the event {"warehouseSpace": id}, on every
+ * process of the store.
+ */
 export function announceWarehouseSpace(
-  notify: ServerState['notify'],
-  store: ServerStore,
+  context: { readonly state: Pick<ServerState, 'notifyAudience'> },
   spaceId: string,
 ): void {
-  notify({ warehouseSpace: spaceId }, (account) => mayHear(store, account, spaceId));
+  context.state.notifyAudience({ warehouseSpace: spaceId }, spaceAudience, [spaceId]);
 }
 
 /** The signed-in caller of a route that has passed its rule. */
@@ -214,7 +220,7 @@ async function saveSpaceGrants(context: RouteContext): Promise<Reply> {
           : s,
       ),
     });
-    announceWarehouseSpace(context.state.notify, context.state.store, space.record.sync_uuid);
+    announceWarehouseSpace(context, space.record.sync_uuid);
     return { status: 200, json: { ok: true } };
   });
 }
@@ -271,7 +277,7 @@ async function saveCashSettings(context: RouteContext): Promise<Reply> {
       },
     });
     for (const space of fixture.spaces.filter((s) => s.record.company_uuid === company)) {
-      announceWarehouseSpace(context.state.notify, store, space.record.sync_uuid);
+      announceWarehouseSpace(context, space.record.sync_uuid);
     }
     return { status: 200, json: { ok: true, cashSettings } };
   });

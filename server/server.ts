@@ -40,6 +40,7 @@ import type { LiveKitServer } from './livekit';
 import { CodeMail, type MailSettings } from './mail';
 import { PgDatabase } from './store_database';
 import { StoreNotices } from './store_notices';
+import { hearersOf } from './notice_audiences';
 import { filesFolderProblem } from './settings';
 import { recipientReached, takeOverCalls } from './routes_calls';
 import { takeOverConferences } from './routes_conferences';
@@ -300,6 +301,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     });
     return told;
   };
+  /** Sends an event to this process's sockets of the audience's accounts (as the store has them now). */
+  const tellAudienceHere = (event: unknown, audience: string, ids: readonly string[]) => {
+    const hears = hearersOf(store, audience, ids);
+    hub.broadcast(event, (p) => {
+      if (p.kind !== 'account') return false;
+      const current = store.account(p.account.syncUuid);
+      return current !== null && hears(current);
+    });
+  };
   // Several processes on one PostgreSQL store: each tells its sockets of the others' changes too.
   const notices =
     store.db instanceof PgDatabase
@@ -319,6 +329,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
               const { type, action, callId } = notice.event;
               if (told > 0 && type === 'call' && action === 'incoming' && typeof callId === 'string')
                 recipientReached(store, callId);
+              return;
+            }
+            if (notice.kind === 'audience') {
+              tellAudienceHere(notice.event, notice.audience, notice.ids);
               return;
             }
             // The rows as the shared store now holds them, for the readers' rights.
@@ -363,16 +377,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       announceScopeHere(employees);
       notices?.publish({ kind: 'scope', employees });
     },
-    notify: (event, to) =>
-      hub.broadcast(event, (p) => {
-        if (p.kind !== 'account') return false;
-        const current = store.account(p.account.syncUuid);
-        return current !== null && to(current);
-      }),
     notifyEmployees: (event, employees) => {
       if (employees.length === 0) return;
       tellEmployeesHere(event, employees);
       notices?.publish({ kind: 'event', event, employees });
+    },
+    notifyAudience: (event, audience, ids) => {
+      if (ids.length === 0) return;
+      tellAudienceHere(event, audience, ids);
+      notices?.publish({ kind: 'audience', event, audience, ids });
     },
     socketOpen: (accountUuid) => hub.hasAccountSocket(accountUuid),
     livekit: options.livekit ?? null,

@@ -22,6 +22,13 @@ export type StoreNotice =
       readonly kind: 'event';
       readonly event: Readonly<Record<string, unknown>>;
       readonly employees: readonly string[];
+    }
+  /** An event for the sockets of an audience (notice_audiences.ts): its kind and ids, judged by each process. */
+  | {
+      readonly kind: 'audience';
+      readonly event: Readonly<Record<string, unknown>>;
+      readonly audience: string;
+      readonly ids: readonly string[];
     };
 
 /** A notice's text stays well under PostgreSQL's bound of 8000 bytes; longer lists go in several. */
@@ -136,7 +143,13 @@ export class StoreNotices {
     if (notice.kind === 'sync' && notice.uuids !== undefined && notice.uuids.length > maxIdsPerNotice) {
       for (let start = 0; start < notice.uuids.length; start += maxIdsPerNotice)
         parts.push({ ...notice, uuids: notice.uuids.slice(start, start + maxIdsPerNotice) });
-    } else if (notice.kind !== 'sync' && notice.employees.length > maxIdsPerNotice) {
+    } else if (notice.kind === 'audience' && notice.ids.length > maxIdsPerNotice) {
+      for (let start = 0; start < notice.ids.length; start += maxIdsPerNotice)
+        parts.push({ ...notice, ids: notice.ids.slice(start, start + maxIdsPerNotice) });
+    } else if (
+      (notice.kind === 'scope' || notice.kind === 'event') &&
+      notice.employees.length > maxIdsPerNotice
+    ) {
       for (let start = 0; start < notice.employees.length; start += maxIdsPerNotice)
         parts.push({ ...notice, employees: notice.employees.slice(start, start + maxIdsPerNotice) });
     } else {

@@ -18,6 +18,7 @@ import {
   type WarehouseSpacesFixture,
 } from '../../server/routes_warehouse_spaces';
 import type { Account } from '../../server/store';
+import { hearersOf } from '../../server/notice_audiences';
 import { settle, until, withProviders } from '../providers/support';
 import { password, seed } from '../server/support';
 
@@ -172,9 +173,13 @@ describe('the space providers', () => {
       () => {},
     );
     await until(() => remote.websocketStatus === 'connected', 'the websocket');
-    const notify = (event: unknown, to: (account: Account) => boolean) =>
-      ctx.server.websockets.broadcast(event, (p) => p.kind === 'account' && to(p.account));
-    expect(await refreshedBy(() => announceWarehouseSpace(notify, ctx.server.store, 's 1'))).toBe(2);
+    const state = {
+      notifyAudience: (event: unknown, audience: string, ids: readonly string[]) => {
+        const hears = hearersOf(ctx.server.store, audience, ids);
+        ctx.server.websockets.broadcast(event, (p) => p.kind === 'account' && hears(p.account));
+      },
+    };
+    expect(await refreshedBy(() => announceWarehouseSpace({ state }, 's 1'))).toBe(2);
     stop();
   });
 
