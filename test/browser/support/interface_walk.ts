@@ -450,26 +450,43 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
   }
 
   /**
-   * Every page of both people at both sizes in the language: the administrator's at the desktop's size on
-   * `owner` and at the phone's on a device of hers opened for it, the employee's on `employee`, the three
-   * side by side. The administrator's pages are by far the most, so each size is a walk of its own.
+   * The administrator's stops cut into runs of about the same length, each run starting at the stop named
+   * here, a page reached by its own address from anywhere.
+   */
+  const administratorRuns: readonly (readonly Stop[])[] = (() => {
+    const starts = ['/companies', '/search'].map((name) =>
+      administratorStops.findIndex((stop) => stop.name === name),
+    );
+    if (starts.some((index) => index < 0)) throw new Error('a run of the walk starts at no stop');
+    return [0, ...starts].map((from, run) => administratorStops.slice(from, [...starts, undefined][run]));
+  })();
+
+  /**
+   * Every page of both people at both sizes in the language: each run of the administrator's pages on a
+   * device of hers (`owner` and further ones opened for it), the employee's on `employee`, all side by side.
    */
   async function walkBothSizes(owner: Actor, employee: Actor, language: WalkLanguage): Promise<void> {
     const devices: Actor[] = [];
     try {
-      const [phoneDevice] = await Promise.all([
-        secondDevice('admin', phone, 'admin', day.adminPassword, language).then((device) => {
-          devices.push(device);
-          return device;
-        }),
+      const [further] = await Promise.all([
+        Promise.all(
+          administratorRuns.slice(1).map(async () => {
+            const device = await secondDevice('admin', desktop, 'admin', day.adminPassword, language);
+            devices.push(device);
+            return device;
+          }),
+        ),
         ...[owner, employee].map(async (actor) => {
           if (language !== 'ru') await chooseLanguage(actor.page, language);
         }),
       ]);
       await walkLanes(
         [
-          { actor: owner, stops: administratorStops, sizes: [desktop] },
-          { actor: phoneDevice, stops: administratorStops, sizes: [phone] },
+          ...[owner, ...further].map((actor, run) => ({
+            actor,
+            stops: administratorRuns[run]!,
+            sizes: [desktop, phone],
+          })),
           { actor: employee, stops: employeeStops, sizes: [desktop, phone] },
         ],
         language,
