@@ -18,6 +18,7 @@ import {
   goTo,
   newActor,
   phone,
+  pulledEverything,
   serverRequests,
   signInReplacingPassword,
   signInWith,
@@ -441,6 +442,8 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
         dayScreen(device.page),
         device.page.getByRole('alert'),
       );
+      // Its walk may start at a page that the first day's data reaches only by a move (the search).
+      await pulledEverything(device.page);
       if (language !== 'ru') await chooseLanguage(device.page, language);
       return device;
     } catch (error) {
