@@ -16,8 +16,8 @@ import { uiTranslations } from './ui_translations';
 //   `aria-label` attribute, and every literal inside a `text={...}` or `tooltip={...}` expression;
 // - every whole literal value of a screen's `...Texts` object, frozen or not (the tables the screens
 //   render through `UiText` or `useUiTexts`);
-// - every literal `label`, `title` or `subtitle` field of the view code (strip entries, buttons,
-//   readouts, menu entries);
+// - every literal `label`, `title`, `subtitle` or `caption` field of the view code (strip entries,
+//   buttons, readouts, menu entries), also where the field chooses between two literals;
 // - the label tables exported for the purpose.
 // Markup may hold no Russian text of its own: a text written between tags is never translated, so one
 // found there fails as well.
@@ -56,8 +56,13 @@ const patterns: readonly RegExp[] = [
     String.raw`\b(?:text|tooltip|label|title|placeholder|helperText|aria-label)=(?:\{\s*${literal}\s*\}|"([^"\n]*)")`,
     'g',
   ),
-  new RegExp(String.raw`\b(?:label|title|subtitle)\s*:\s*${literal}`, 'g'),
+  new RegExp(String.raw`\b(?:label|title|subtitle|caption)\s*:\s*${literal}`, 'g'),
 ];
+/** A field chosen between two literals (`label: ringing ? 'Отключить будильник' : 'Подтвердить подъём'`). */
+const fieldChoice = new RegExp(
+  String.raw`\b(?:label|title|subtitle|caption)\s*:\s*[\w.!]+\s*\?\s*${literal}\s*:\s*${literal}`,
+  'g',
+);
 const textsObject = /(?:const|let) \w+Texts\s*(?::[^=\n]*)?=\s*(?:Object\.freeze\()?\{([\s\S]*?)\n\}/g;
 /** An attribute of translated text given as an expression (`text={busy ? 'Сохранение…' : 'Сохранить'}`). */
 const textExpression = /\b(?:text|tooltip)=\{([^{}]*)\}/g;
@@ -87,6 +92,10 @@ function collect(): { texts: Map<string, string>; markup: string[] } {
           match.slice(1).find((g) => g !== undefined),
           file,
         );
+    }
+    for (const choice of source.matchAll(fieldChoice)) {
+      add(choice[1], file);
+      add(choice[2], file);
     }
     for (const expression of source.matchAll(textExpression)) {
       for (const value of expression[1]!.matchAll(new RegExp(literal, 'g'))) add(value[1], file);

@@ -51,6 +51,8 @@ export function WorkControlButton({
 }: WorkControlButtonProps) {
   const enabled = onPressed !== null && !busy;
   const shownLabel = useUiMessage(label);
+  // A fixed caption ("Подъём") has its rows; a routine's own title has none and shows as written.
+  const shownCaption = useUiMessage(caption ?? '');
   return (
     <ButtonBase
       data-key={key}
@@ -93,7 +95,7 @@ export function WorkControlButton({
               textOverflow: 'ellipsis',
             }}
           >
-            {caption}
+            {shownCaption}
           </Typography>
         ) : Icon !== null ? (
           <Icon sx={{ fontSize: 20, color: panelColours.light.toCss() }} />

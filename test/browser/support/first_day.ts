@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
-import { launchChromium, pagesOutliveTests } from '../../support/chromium';
+import { launchChromium, pagesOutliveTests, syncTraceKey } from '../../support/chromium';
 import { type AppPage, navigate, openApp, screenshot } from './app_harness';
 
 // A team's first day on the application as `npm start` serves it: the server on a data folder of its own
@@ -159,6 +159,28 @@ export async function pulledTwice(page: Page, app: AppServer, table: string): Pr
       { timeout: 90_000, interval: 1_000 },
     )
     .toBeGreaterThanOrEqual(2);
+}
+
+/**
+ * Waits until the page has pulled every table once: by its sync trace, a pull pass over all tables has
+ * ended. A page that reads the server's data only on a move of the person (a search, searched once per
+ * text) shows all of it from then on.
+ */
+export async function pulledEverything(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (key) => {
+      const started = new Set<string>();
+      for (const line of ((globalThis as Record<string, unknown>)[key] as string[] | undefined) ?? []) {
+        const pass = / lane pass#(\d+) (start all|end)$/.exec(line);
+        if (pass === null) continue;
+        if (pass[2] === 'start all') started.add(pass[1]!);
+        else if (started.has(pass[1]!)) return true;
+      }
+      return false;
+    },
+    syncTraceKey,
+    { polling: 250, timeout: 90_000 },
+  );
 }
 
 /** Polling options for states that depend on the server and the sync: generous, for a loaded machine. */

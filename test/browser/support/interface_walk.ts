@@ -18,6 +18,7 @@ import {
   goTo,
   newActor,
   phone,
+  pulledEverything,
   serverRequests,
   signInReplacingPassword,
   signInWith,
@@ -401,17 +402,106 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
     }
   }
 
-  /** Both people's pages at the desktop's size, then at the phone's. */
+  /** One page walking its person's stops at each of its sizes in turn. */
+  interface Lane {
+    readonly actor: Actor;
+    readonly stops: readonly Stop[];
+    readonly sizes: readonly Viewport[];
+  }
+
+  /**
+   * Walks the lanes side by side, each to its end, well or not, before this returns: nothing of them runs
+   * on after it. Every stop is reached from wherever the page was, and no stop changes what another one
+   * shows, so one person's pages may be read on several devices at once.
+   */
+  async function walkLanes(lanes: readonly Lane[], language: WalkLanguage): Promise<void> {
+    const walks = await Promise.allSettled(
+      lanes.map(async (lane) => {
+        for (const viewport of lane.sizes) await walk(lane.actor, lane.stops, language, viewport);
+      }),
+    );
+    for (const result of walks) if (result.status === 'rejected') throw result.reason;
+  }
+
+  /**
+   * A further device of a person, signed in and speaking the language: named as the person's first device
+   * is, so that its pages stand under the same names (and the Russian texts under the Kyrgyz pages' names).
+   */
+  async function secondDevice(
+    name: string,
+    viewport: Viewport,
+    login: string,
+    password: string,
+    language: WalkLanguage,
+  ): Promise<Actor> {
+    const device = await newActor(browser, server.url, name, viewport);
+    try {
+      await signInWith(device.page, login, password);
+      await expectUnlessRefused(
+        `${name}'s second device`,
+        dayScreen(device.page),
+        device.page.getByRole('alert'),
+      );
+      // Its walk may start at a page that the first day's data reaches only by a move (the search).
+      await pulledEverything(device.page);
+      if (language !== 'ru') await chooseLanguage(device.page, language);
+      return device;
+    } catch (error) {
+      await device.context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * The administrator's stops cut into runs of about the same length, each run starting at the stop named
+   * here, a page reached by its own address from anywhere.
+   */
+  const administratorRuns: readonly (readonly Stop[])[] = (() => {
+    const starts = ['/companies', '/search'].map((name) =>
+      administratorStops.findIndex((stop) => stop.name === name),
+    );
+    if (starts.some((index) => index < 0)) throw new Error('a run of the walk starts at no stop');
+    return [0, ...starts].map((from, run) => administratorStops.slice(from, [...starts, undefined][run]));
+  })();
+
+  /**
+   * Every page of both people at both sizes in the language: each run of the administrator's pages on a
+   * device of hers (`owner` and further ones opened for it), the employee's on `employee`, all side by side.
+   */
   async function walkBothSizes(owner: Actor, employee: Actor, language: WalkLanguage): Promise<void> {
-    for (const viewport of [desktop, phone]) {
-      await walk(owner, administratorStops, language, viewport);
-      await walk(employee, employeeStops, language, viewport);
+    const devices: Actor[] = [];
+    try {
+      const [further] = await Promise.all([
+        Promise.all(
+          administratorRuns.slice(1).map(async () => {
+            const device = await secondDevice('admin', desktop, 'admin', day.adminPassword, language);
+            devices.push(device);
+            return device;
+          }),
+        ),
+        ...[owner, employee].map(async (actor) => {
+          if (language !== 'ru') await chooseLanguage(actor.page, language);
+        }),
+      ]);
+      await walkLanes(
+        [
+          ...[owner, ...further].map((actor, run) => ({
+            actor,
+            stops: administratorRuns[run]!,
+            sizes: [desktop, phone],
+          })),
+          { actor: employee, stops: employeeStops, sizes: [desktop, phone] },
+        ],
+        language,
+      );
+    } finally {
+      await Promise.all(devices.map((device) => device.context.close().catch(() => undefined)));
     }
   }
 
   /**
    * The Russian pages at both sizes, as the Kyrgyz walk's reference: the sign-in page of a new device, then
-   * each person's pages on a second device of their own, which nobody switches to another language.
+   * each person's pages on devices of their own, which nobody switches to another language.
    */
   async function walkInRussian(): Promise<void> {
     // The sign-in page as a new device shows it, before anyone chose a language.
@@ -424,20 +514,12 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
     }
     const devices: Actor[] = [];
     try {
-      for (const [name, viewport, login, password] of [
-        ['admin', desktop, 'admin', day.adminPassword],
-        ['employee', phone, day.employee.login, day.employeePassword],
-      ] as const) {
-        // Named as the first device is, so that a page's Russian texts stand under the Kyrgyz page's name.
-        const device = await newActor(browser, server.url, name, viewport);
-        devices.push(device);
-        await signInWith(device.page, login, password);
-        await expectUnlessRefused(
-          `${name}'s second device`,
-          dayScreen(device.page),
-          device.page.getByRole('alert'),
-        );
-      }
+      devices.push(
+        ...(await Promise.all([
+          secondDevice('admin', desktop, 'admin', day.adminPassword, 'ru'),
+          secondDevice('employee', phone, day.employee.login, day.employeePassword, 'ru'),
+        ])),
+      );
       await walkBothSizes(devices[0]!, devices[1]!, 'ru');
     } finally {
       await Promise.all(devices.map((device) => device.context.close().catch(() => undefined)));
@@ -462,12 +544,18 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang), untilSettled).toBe(language);
   }
 
+  /** Pages walked side by side keep their findings one write after another, never two at once. */
+  let writing: Promise<void> = Promise.resolve();
   async function writeFindings(language: WalkLanguage): Promise<void> {
-    await mkdir(join(screenshotFolder, suite), { recursive: true });
-    await writeFile(
-      join(screenshotFolder, suite, `${language}-findings.json`),
-      `${JSON.stringify(foundIn[language], null, 2)}\n`,
-    );
+    const write = async () => {
+      await mkdir(join(screenshotFolder, suite), { recursive: true });
+      await writeFile(
+        join(screenshotFolder, suite, `${language}-findings.json`),
+        `${JSON.stringify(foundIn[language], null, 2)}\n`,
+      );
+    };
+    writing = writing.then(write, write);
+    await writing;
   }
 
   async function report(language: WalkLanguage): Promise<void> {
@@ -489,43 +577,52 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
       await button(page, 'Сохранить').click();
       await page.locator('[data-key="company-tree-screen"]').waitFor({ state: 'detached' });
 
-      await createProject(page, day.company, day.project);
-      for (const person of [day.employee, day.colleague]) {
-        await assignToProject(page, day.project, `${person.name} ${person.surname}`);
-      }
-      await unfold(page, day.project);
-      const card = projectCard(page, day.project);
-      await card.locator('[data-key^="project-add-stage-"]').click();
-      await page.locator('[data-key="stage-name"]').fill(day.stage);
-      await page.locator('[data-key="stage-create-submit"]').click();
-      await page.locator('[data-key="create-stage-sheet"]').waitFor({ state: 'detached' });
-      for (const task of day.tasks) await addTask(page, day.project, task);
-      day.projectId = ((await card.getAttribute('data-key')) ?? '').replace('project-card-', '');
-      await leavePushedPages(page);
+      // Once the structure is saved the request has its approver: the employee signs in and asks for a day
+      // off while the administrator goes on with the project and the chat.
+      const adminGoesOn = async () => {
+        await createProject(page, day.company, day.project);
+        for (const person of [day.employee, day.colleague]) {
+          await assignToProject(page, day.project, `${person.name} ${person.surname}`);
+        }
+        await unfold(page, day.project);
+        const card = projectCard(page, day.project);
+        await card.locator('[data-key^="project-add-stage-"]').click();
+        await page.locator('[data-key="stage-name"]').fill(day.stage);
+        await page.locator('[data-key="stage-create-submit"]').click();
+        await page.locator('[data-key="create-stage-sheet"]').waitFor({ state: 'detached' });
+        for (const task of day.tasks) await addTask(page, day.project, task);
+        day.projectId = ((await card.getAttribute('data-key')) ?? '').replace('project-card-', '');
+        await leavePushedPages(page);
 
-      await goTo(page, '/chat');
-      await page.locator('[data-key="chat-conversation-company"]').click();
-      await page.locator('[data-key="chat-message-field"]').fill(day.chat);
-      await page.locator('[data-key="chat-send"]').click();
-      await page.locator('[data-key="chat-messages"]').getByText(day.chat).waitFor();
-
-      day.worker = await newActor(browser, server.url, 'employee', phone);
+        await goTo(page, '/chat');
+        await page.locator('[data-key="chat-conversation-company"]').click();
+        await page.locator('[data-key="chat-message-field"]').fill(day.chat);
+        await page.locator('[data-key="chat-send"]').click();
+        await page.locator('[data-key="chat-messages"]').getByText(day.chat).waitFor();
+      };
+      const employeeAsks = async () => {
+        day.worker = await newActor(browser, server.url, 'employee', phone);
+        const own = worker().page;
+        await signInReplacingPassword(own, day.employee.login, day.employee.temporary, day.employeePassword);
+        await dayScreen(own).waitFor();
+        await own.locator('[data-key="panel-actions"]').click();
+        await button(own, /Запрос к начальству/).click();
+        await own.getByRole('button', { name: 'Новый запрос' }).click();
+        const form = own.locator('[data-key="employee-request-form"]');
+        await choose(form, own, 'Компания', day.company);
+        await choose(form, own, 'Тип запроса', 'Отгул');
+        await button(form, 'Отправить запрос').click();
+        await expectUnlessRefused(
+          'the request',
+          own.getByText('На согласовании · согласовали 0/1'),
+          form.locator('[data-key="request-form-error"]'),
+        );
+        await form.waitFor({ state: 'detached' });
+      };
+      // Both to their end before the step goes on or fails.
+      for (const result of await Promise.allSettled([adminGoesOn(), employeeAsks()]))
+        if (result.status === 'rejected') throw result.reason;
       const own = worker().page;
-      await signInReplacingPassword(own, day.employee.login, day.employee.temporary, day.employeePassword);
-      await dayScreen(own).waitFor();
-      await own.locator('[data-key="panel-actions"]').click();
-      await button(own, /Запрос к начальству/).click();
-      await own.getByRole('button', { name: 'Новый запрос' }).click();
-      const form = own.locator('[data-key="employee-request-form"]');
-      await choose(form, own, 'Компания', day.company);
-      await choose(form, own, 'Тип запроса', 'Отгул');
-      await button(form, 'Отправить запрос').click();
-      await expectUnlessRefused(
-        'the request',
-        own.getByText('На согласовании · согласовали 0/1'),
-        form.locator('[data-key="request-form-error"]'),
-      );
-      await form.waitFor({ state: 'detached' });
 
       await goTo(page, '/');
       await page
@@ -543,19 +640,14 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
 
     if (language === 'en') {
       step('every page in English, at both sizes', async () => {
-        for (const actor of [admin(), worker()]) await chooseLanguage(actor.page, 'en');
         await walkBothSizes(admin(), worker(), 'en');
         await report('en');
         foundIn.en = [];
       });
     } else {
       step('every page in Kyrgyz, at both sizes, beside the same pages in Russian', async () => {
-        const inKyrgyz = async () => {
-          for (const actor of [admin(), worker()]) await chooseLanguage(actor.page, 'ky');
-          await walkBothSizes(admin(), worker(), 'ky');
-        };
         // Both walks to their end, well or not, before the step ends: nothing of them runs on after it.
-        const walks = await Promise.allSettled([walkInRussian(), inKyrgyz()]);
+        const walks = await Promise.allSettled([walkInRussian(), walkBothSizes(admin(), worker(), 'ky')]);
         await judgeKyrgyz();
         await writeFindings('ru');
         for (const result of walks) if (result.status === 'rejected') throw result.reason;

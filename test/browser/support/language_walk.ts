@@ -97,8 +97,8 @@ const upperSnakeCase = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b/;
 const camelCase = /\b[a-z]+[A-Z][A-Za-z]*\b/;
 /** The role codes a screen once showed as they are stored, standing as a text or a part of one. */
 const roleCodes = /^(?:ADMINISTRATOR|FOUNDER|GENERAL_DIRECTOR|PROJECT_MANAGER|FINANCE|SPECIALIST|VIEWER)$/;
-/** The parts of a composed text ("Айгуль · specialist"). */
-const parts = (text: string) => text.split(/\s+[·:—|]\s+|,\s+/);
+/** The parts of a composed text ("Айгуль · specialist", a dial's "Табель: —"). */
+const parts = (text: string) => text.split(/\s+[·:—|]\s+|:\s+|,\s+/);
 const address = /\b(?:https?|wss?):\/\/\S+/g;
 /** The American numeric date: date fields show the application's own "dd.MM.yyyy". */
 const americanDate = /\b\d{1,2}\/\d{1,2}\/\d{4}\b/;
