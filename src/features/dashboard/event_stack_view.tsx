@@ -239,8 +239,70 @@ const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEven
 
 export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
 
-/** One placed card with its trail down to its start and its start line. */
+/**
+ * One placed card with its trail down to its start and its start line. A drag frame changes only where
+ * the card stands and how far it is faded: those go on this box (the fade as a custom property its trail
+ * and card read), and what it holds is drawn again only when what it shows changed.
+ */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
+  const { placement } = card;
+  const stackHeight = Math.max(timelineCardHeight, card.trailLength);
+  return (
+    <div
+      data-key={`timeline-position-${placement.kind}-${placement.event.id}`}
+      style={{
+        position: 'absolute',
+        left: card.left,
+        top: 0,
+        width: card.width,
+        // Room for the start line under the trail, which the containment would clip.
+        height: stackHeight + 2,
+        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
+        // own content unless it changed.
+        // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
+        // writes nothing to the page.
+        transform: `translate3d(0, ${onDevicePixel(areaHeight / 2 + card.finalTop)}px, 0)`,
+        contain: 'layout paint style',
+        ...({ [cardOpacity]: card.opacity } as CSSProperties),
+      }}
+    >
+      <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} />
+    </div>
+  );
+}
+
+/** The fade of a placed card, set on its box for the trail and the card inside (not the start line). */
+const cardOpacity = '--timeline-card-opacity';
+const fadedTrailBox: CSSProperties = { ...trailBox, opacity: `var(${cardOpacity})` };
+const fadedCardBox: CSSProperties = { ...cardBox, opacity: `var(${cardOpacity})` };
+
+interface PlacedCardBodyProps {
+  readonly card: PlacedTimelineCard;
+  readonly now: Date;
+  readonly onLongPress: ((event: ScheduleEvent) => void) | null;
+}
+
+/** Equal when everything the card's content shows is the same; where it stands and its fade do not count. */
+const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps) =>
+  a.onLongPress === b.onLongPress &&
+  (a.card === b.card ||
+    (samePlacement(a.card.placement, b.card.placement) &&
+      a.card.trailLength === b.card.trailLength &&
+      a.card.highlighted === b.card.highlighted &&
+      a.card.relativeLabel === b.card.relativeLabel &&
+      a.card.project === b.card.project &&
+      a.card.key === b.card.key &&
+      a.card.startLineKey === b.card.startLineKey)) &&
+  (b.card.placement.kind !== 'life' ||
+    sameLifeEventCardProps(
+      { event: a.card.placement.event, now: a.now },
+      { event: b.card.placement.event, now: b.now },
+    ));
+
+export const _samePlacedCardBodyProps = samePlacedCardBodyProps;
+
+/** The trail, the card and the start line of a placed card. */
+function PlacedCardBody({ card, now, onLongPress }: PlacedCardBodyProps) {
   const colors = useDashboardGlassColors();
   const { placement } = card;
   const event = placement.event;
@@ -260,27 +322,10 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
     [],
   );
   const length = card.trailLength;
-  const stackHeight = Math.max(timelineCardHeight, length);
   return (
-    <div
-      data-key={`timeline-position-${placement.kind}-${event.id}`}
-      style={{
-        position: 'absolute',
-        left: card.left,
-        top: 0,
-        width: card.width,
-        // Room for the start line under the trail, which the containment would clip.
-        height: stackHeight + 2,
-        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
-        // own content unless it changed.
-        // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
-        // writes nothing to the page.
-        transform: `translate3d(0, ${onDevicePixel(areaHeight / 2 + card.finalTop)}px, 0)`,
-        contain: 'layout paint style',
-      }}
-    >
+    <>
       {length > timelineCardHeight && (
-        <div style={{ ...trailBox, height: length - 43, opacity: card.opacity }}>
+        <div style={{ ...fadedTrailBox, height: length - 43 }}>
           <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
         </div>
       )}
@@ -299,7 +344,7 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();
         }}
-        style={{ ...cardBox, opacity: card.opacity }}
+        style={fadedCardBox}
       >
         {placement.kind === 'life' ? (
           <MemoLifeEventCard event={event} now={now} />
@@ -330,9 +375,11 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
           pointerEvents: 'none',
         }}
       />
-    </div>
+    </>
   );
 }
+
+const MemoPlacedCardBody = memo(PlacedCardBody, samePlacedCardBodyProps);
 
 const MemoSmoothEventPosition = memo(SmoothEventPosition, sameSmoothEventPositionProps);
 
