@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type CSSProperties, memo, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import type { AppSetting } from '../../core/database/tables/app_settings';
@@ -241,12 +241,20 @@ export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
 
 /**
  * One placed card with its trail down to its start and its start line. A drag frame changes only where
- * the card stands and how far it is faded: those go on this box (the fade as a custom property its trail
- * and card read), and what it holds is drawn again only when what it shows changed.
+ * the card stands and how far it is faded: the position goes on this box, the fade straight onto the trail
+ * and the card (an inherited value on the box would have every element of the card's styles worked out
+ * again each frame), and what the box holds is drawn again only when what it shows changed.
  */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
   const { placement } = card;
   const stackHeight = Math.max(timelineCardHeight, card.trailLength);
+  const faded = useRef<FadedParts>({ trail: null, card: null });
+  useLayoutEffect(() => {
+    const opacity = String(card.opacity);
+    const { trail, card: box } = faded.current;
+    if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
+    if (box !== null && box.style.opacity !== opacity) box.style.opacity = opacity;
+  });
   return (
     <div
       data-key={`timeline-position-${placement.kind}-${placement.event.id}`}
@@ -263,28 +271,31 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         // writes nothing to the page.
         transform: `translate3d(0, ${onDevicePixel(areaHeight / 2 + card.finalTop)}px, 0)`,
         contain: 'layout paint style',
-        ...({ [cardOpacity]: card.opacity } as CSSProperties),
       }}
     >
-      <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} />
+      <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} faded={faded.current} />
     </div>
   );
 }
 
-/** The fade of a placed card, set on its box for the trail and the card inside (not the start line). */
-const cardOpacity = '--timeline-card-opacity';
-const fadedTrailBox: CSSProperties = { ...trailBox, opacity: `var(${cardOpacity})` };
-const fadedCardBox: CSSProperties = { ...cardBox, opacity: `var(${cardOpacity})` };
+/** The elements of a placed card its fade is written to (the start line is not faded). */
+interface FadedParts {
+  trail: HTMLDivElement | null;
+  card: HTMLDivElement | null;
+}
 
 interface PlacedCardBodyProps {
   readonly card: PlacedTimelineCard;
   readonly now: Date;
   readonly onLongPress: ((event: ScheduleEvent) => void) | null;
+  /** Filled with the trail and the card as they are drawn; the same object for the card's life. */
+  readonly faded: FadedParts;
 }
 
 /** Equal when everything the card's content shows is the same; where it stands and its fade do not count. */
 const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps) =>
   a.onLongPress === b.onLongPress &&
+  a.faded === b.faded &&
   (a.card === b.card ||
     (samePlacement(a.card.placement, b.card.placement) &&
       a.card.trailLength === b.card.trailLength &&
@@ -302,7 +313,7 @@ const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps)
 export const _samePlacedCardBodyProps = samePlacedCardBodyProps;
 
 /** The trail, the card and the start line of a placed card. */
-function PlacedCardBody({ card, now, onLongPress }: PlacedCardBodyProps) {
+function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) {
   const colors = useDashboardGlassColors();
   const { placement } = card;
   const event = placement.event;
@@ -325,7 +336,12 @@ function PlacedCardBody({ card, now, onLongPress }: PlacedCardBodyProps) {
   return (
     <>
       {length > timelineCardHeight && (
-        <div style={{ ...fadedTrailBox, height: length - 43 }}>
+        <div
+          ref={(element) => {
+            faded.trail = element;
+          }}
+          style={{ ...trailBox, height: length - 43, opacity: card.opacity }}
+        >
           <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
         </div>
       )}
@@ -344,7 +360,10 @@ function PlacedCardBody({ card, now, onLongPress }: PlacedCardBodyProps) {
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();
         }}
-        style={fadedCardBox}
+        ref={(element) => {
+          faded.card = element;
+        }}
+        style={{ ...cardBox, opacity: card.opacity }}
       >
         {placement.kind === 'life' ? (
           <MemoLifeEventCard event={event} now={now} />
