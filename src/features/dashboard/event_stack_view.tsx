@@ -194,12 +194,13 @@ export const _sameLifeEventCardProps = sameLifeEventCardProps;
 // A new event or the clock's second lays the stack out again, but leaves most cards where and as they
 // were: a placed card equal field by field to the one drawn before is not drawn again.
 
+// The offset from the focus line is left out: it moves with every frame, and what it places is drawn
+// through the card's top and trail length, compared as they are drawn.
 const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
   a.event === b.event &&
   a.kind === b.kind &&
   a.displayStart.getTime() === b.displayStart.getTime() &&
   a.displayEnd.getTime() === b.displayEnd.getTime() &&
-  a.offset === b.offset &&
   a.height === b.height &&
   a.topAnchored === b.topAnchored &&
   a.trailExtent === b.trailExtent &&
@@ -209,14 +210,18 @@ const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
   a.confirmed === b.confirmed &&
   a.workedSeconds === b.workedSeconds;
 
-const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
+/**
+ * Equal when the card is drawn the same in an area `areaHeight` high: its top and its fade as they reach
+ * the page (on the device's pixel grid, in steps of the screen's alpha), so that the clock's second,
+ * which moves every card by a twelfth of a pixel and changes its fade by a ten-thousandth, draws none.
+ */
+const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight: number) =>
   a === b ||
   // The top first: a drag frame moves every card, and this tells it at once.
-  (a.finalTop === b.finalTop &&
+  (shownTop(a, areaHeight) === shownTop(b, areaHeight) &&
     samePlacement(a.placement, b.placement) &&
     a.trailLength === b.trailLength &&
-    a.prominence === b.prominence &&
-    a.opacity === b.opacity &&
+    shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
     a.highlighted === b.highlighted &&
     a.relativeLabel === b.relativeLabel &&
     a.project === b.project &&
@@ -229,7 +234,7 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
 const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEventPositionProps) =>
   a.areaHeight === b.areaHeight &&
   a.onLongPress === b.onLongPress &&
-  samePlacedCard(a.card, b.card) &&
+  samePlacedCard(a.card, b.card, b.areaHeight) &&
   // Only a life card shows the clock.
   (b.card.placement.kind !== 'life' ||
     sameLifeEventCardProps(
@@ -250,7 +255,7 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
   const stackHeight = Math.max(timelineCardHeight, card.trailLength);
   const faded = useRef<FadedParts>({ trail: null, card: null });
   useLayoutEffect(() => {
-    const opacity = String(card.opacity);
+    const opacity = String(shownOpacity(card.opacity));
     const { trail, card: box } = faded.current;
     if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
     if (box !== null && box.style.opacity !== opacity) box.style.opacity = opacity;
@@ -269,7 +274,7 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         // own content unless it changed.
         // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
         // writes nothing to the page.
-        transform: `translate3d(0, ${onDevicePixel(areaHeight / 2 + card.finalTop)}px, 0)`,
+        transform: `translate3d(0, ${shownTop(card, areaHeight)}px, 0)`,
         contain: 'layout paint style',
       }}
     >
@@ -340,7 +345,7 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
           ref={(element) => {
             faded.trail = element;
           }}
-          style={{ ...trailBox, height: length - 43, opacity: card.opacity }}
+          style={{ ...trailBox, height: length - 43, opacity: shownOpacity(card.opacity) }}
         >
           <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
         </div>
@@ -363,7 +368,7 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
         ref={(element) => {
           faded.card = element;
         }}
-        style={{ ...cardBox, opacity: card.opacity }}
+        style={{ ...cardBox, opacity: shownOpacity(card.opacity) }}
       >
         {placement.kind === 'life' ? (
           <MemoLifeEventCard event={event} now={now} />
@@ -404,8 +409,18 @@ const MemoSmoothEventPosition = memo(SmoothEventPosition, sameSmoothEventPositio
 
 /** `y` rounded to the device's pixel grid. */
 function onDevicePixel(y: number): number {
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
   return Math.round(y * ratio) / ratio;
+}
+
+/** Where a placed card's box stands in an area `areaHeight` high, on the device's pixel grid. */
+function shownTop(card: PlacedTimelineCard, areaHeight: number): number {
+  return onDevicePixel(areaHeight / 2 + card.finalTop);
+}
+
+/** A fade in steps of 1/255: an 8-bit alpha, as the page is composited, shows no finer one. */
+function shownOpacity(opacity: number): number {
+  return Math.round(opacity * 255) / 255;
 }
 
 export const _EventStack = EventStack;
