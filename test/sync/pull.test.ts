@@ -111,6 +111,46 @@ describe('the pull pass', () => {
     expect(Number((await fixture.db.select('SELECT count(*) AS n FROM "tasks"'))[0]?.n)).toBe(1_103);
   });
 
+  it('a new task after its new parent in the same answer refers to it, among new tasks written together', async () => {
+    const project = putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Проект' });
+    const before = Array.from({ length: 40 }, () => uuid());
+    const parent = uuid();
+    const child = uuid();
+    const grandchild = uuid();
+    for (const one of before)
+      putServer(ctx.server, 'tasks', { sync_uuid: one, project_sync_uuid: project.sync_uuid });
+    putServer(ctx.server, 'tasks', {
+      sync_uuid: parent,
+      project_sync_uuid: project.sync_uuid,
+      title: 'Родитель',
+    });
+    putServer(ctx.server, 'tasks', {
+      sync_uuid: child,
+      project_sync_uuid: project.sync_uuid,
+      parent_task_sync_uuid: parent,
+    });
+    putServer(ctx.server, 'tasks', {
+      sync_uuid: grandchild,
+      project_sync_uuid: project.sync_uuid,
+      parent_task_sync_uuid: child,
+    });
+
+    await fixture.repository.pullCoreSyncFromServer({ tables: ['projects', 'tasks'] });
+    const parentRow = await rowOf(fixture.db, 'tasks', parent);
+    const childRow = await rowOf(fixture.db, 'tasks', child);
+    expect(parentRow?.title).toBe('Родитель');
+    expect(childRow?.parent_task_id).toBe(parentRow?.id);
+    expect((await rowOf(fixture.db, 'tasks', grandchild))?.parent_task_id).toBe(childRow?.id);
+    // Every new task has its agreed revision and fingerprint, as when written one by one.
+    for (const one of [...before, parent, child, grandchild]) {
+      const stored = await fixture.db.select('SELECT "value" FROM "app_settings" WHERE "key" = ?', [
+        syncHashKey('tasks', one),
+      ]);
+      expect(stored, one).toHaveLength(1);
+    }
+    expect(Number((await fixture.db.select('SELECT count(*) AS n FROM "tasks"'))[0]?.n)).toBe(43);
+  });
+
   it('keeps what it could apply when a project never arrives, and ends naming the tables still missing records', async () => {
     const { task } = serverProjectAndTask();
     const orphan = putServer(ctx.server, 'tasks', { sync_uuid: uuid(), project_sync_uuid: uuid() });

@@ -9,6 +9,7 @@ import { fromStored } from '../database/table/columns';
 import { StateError } from '../utils/errors';
 import {
   type LocalRow,
+  referencedUuids,
   type SyncEntityType,
   type SyncTableName,
   syncEntityTables,
@@ -32,6 +33,7 @@ import {
   outboxOf,
   quoted,
   ReferenceMaps,
+  selectIn,
   settingsOf,
   storedRowsOf,
   storeSettings,
@@ -149,6 +151,78 @@ class RowRedo extends Error {
   }
 }
 
+/** A group of new rows failed together: the batch is run again writing its new rows one by one. */
+class GroupedInsertFailed extends Error {
+  constructor(readonly error: unknown) {
+    super('The new rows of the batch are written again one by one');
+  }
+}
+
+/**
+ * The new rows of a batch, written together: consecutive inserts of the same columns go to the database as
+ * one statement run over all of them instead of a round trip each (a first pull writes hundreds of rows
+ * a table). Anything else the batch writes or reads in between, and a row that refers to one of them,
+ * writes them first, so that every statement runs in the order the rows came. Which row of a failing
+ * group was at fault cannot be told: that failure runs the batch again row by row.
+ */
+class PendingInserts {
+  private sql: string | null = null;
+  private argLists: SqlValue[][] = [];
+  private readonly uuids = new Set<string>();
+
+  constructor(
+    private readonly tx: AppExecutor,
+    private readonly table: AnyTable,
+    private readonly references: ReferenceMaps,
+  ) {}
+
+  /** Whether the row refers to a record of the table that is still waiting here. */
+  waitedForBy(row: Json): boolean {
+    if (this.uuids.size === 0) return false;
+    const named = new Map<SyncTableName, Set<string>>();
+    referencedUuids(this.table, row, named);
+    const own = named.get(this.table.actualTableName as SyncTableName);
+    return own !== undefined && [...own].some((uuid) => this.uuids.has(uuid));
+  }
+
+  async add(uuid: string, converted: LocalRow): Promise<void> {
+    const names = Object.keys(converted);
+    const sql = `INSERT INTO ${quoted(this.table.actualTableName)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    if (this.sql !== null && this.sql !== sql) await this.flush();
+    this.sql = sql;
+    this.argLists.push(names.map((name) => converted[name] ?? null));
+    this.uuids.add(uuid);
+  }
+
+  /** Writes the waiting rows and notes their new ids, as a row written alone would have. */
+  async flush(): Promise<void> {
+    const { sql, argLists } = this;
+    if (sql === null) return;
+    const uuids = [...this.uuids];
+    this.sql = null;
+    this.argLists = [];
+    this.uuids.clear();
+    const name = this.table.actualTableName;
+    try {
+      await this.tx.executeMany(sql, argLists, { tables: [name] });
+    } catch (error) {
+      if (!isRowFault(error)) throw error;
+      throw new GroupedInsertFailed(error);
+    }
+    const rows = await selectIn(
+      this.tx,
+      `SELECT "id", "sync_uuid" FROM ${quoted(name)} WHERE "sync_uuid"`,
+      uuids,
+    );
+    // In the order they were written, as the inserts one by one would have noted them.
+    for (const row of rows.sort((a, b) => Number(a.id) - Number(b.id)))
+      this.references.noteRow(name as SyncTableName, Number(row.id), String(row.sync_uuid));
+  }
+}
+
+/** Tables whose rows take steps of their own before or beside the write: their rows are written alone. */
+const ownStepTables = new Set(['employees', 'chat_messages', 'cash_report_lines', 'user_routines']);
+
 /** What a batch does with the rows it cannot apply, and what it keeps beside them. */
 interface BatchOptions {
   /**
@@ -192,10 +266,15 @@ async function applyBatch(
 ): Promise<BatchOutcome> {
   // Rows that failed after writing in an earlier run of this batch, with their error.
   const excluded = new Map<string, unknown>();
+  let grouped = true;
   for (;;) {
     try {
-      return await applyBatchOnce(repository, table, entityType, rows, options, excluded);
+      return await applyBatchOnce(repository, table, entityType, rows, options, excluded, grouped);
     } catch (error) {
+      if (error instanceof GroupedInsertFailed && grouped) {
+        grouped = false;
+        continue;
+      }
       if (!(error instanceof RowRedo) || excluded.has(error.uuid)) throw error;
       if (!isRowFault(error.error)) throw error.error;
       excluded.set(error.uuid, error.error);
@@ -210,6 +289,7 @@ async function applyBatchOnce(
   rows: readonly Json[],
   options: BatchOptions,
   excluded: ReadonlyMap<string, unknown>,
+  grouped: boolean,
 ): Promise<BatchOutcome> {
   const tracking = options.tracking ?? null;
   const outcome: BatchOutcome = { failed: [], wrote: false };
@@ -248,10 +328,21 @@ async function applyBatchOnce(
     const written: { uuid: string; revision: number }[] = [];
     const writable = repository.remoteSync.canWriteTable(table);
     const columnCount = descriptor.$columns.length - 1;
+    const pending =
+      grouped && !ownStepTables.has(table) ? new PendingInserts(tx, descriptor, references) : null;
 
     for (const row of rows) {
       const uuid = row.sync_uuid;
       if (typeof uuid !== 'string' || uuid === '') continue;
+      // A record new here, with nothing of it in the outbox, goes straight to its insert: it may wait for
+      // the next ones. Every other row's steps see the rows before it written.
+      const newRecord =
+        pending !== null &&
+        !excluded.has(uuid) &&
+        !outbox.has(uuid) &&
+        !localWires.has(uuid) &&
+        !stored.has(uuid);
+      if (pending !== null && (!newRecord || pending.waitedForBy(row))) await pending.flush();
       if (excluded.has(uuid)) {
         outcome.failed.push({ row, error: excluded.get(uuid) });
         deferred.push(row);
@@ -364,18 +455,21 @@ async function applyBatchOnce(
           continue;
         }
 
-        await writeRow(tx, descriptor, uuid, converted, current !== undefined, references);
+        if (newRecord && current === undefined) await pending.add(uuid, converted);
+        else await writeRow(tx, descriptor, uuid, converted, current !== undefined, references);
         written.push({ uuid, revision });
         settled.push(uuid);
         outcome.wrote = true;
       } catch (error) {
-        // A failing statement undoes only itself; the storage failing is no fault of the row.
-        if (!isRowFault(error)) throw error;
+        // A failing statement undoes only itself; the storage failing is no fault of the row, nor is a
+        // group of new rows before it failing (the batch is run again row by row).
+        if (error instanceof GroupedInsertFailed || !isRowFault(error)) throw error;
         outcome.failed.push({ row, error });
         deferred.push(row);
       }
     }
 
+    await pending?.flush();
     if (written.length > 0) {
       // The baseline describes the local form of the agreed content, as read back after the write.
       const back = await storedRowsOf(

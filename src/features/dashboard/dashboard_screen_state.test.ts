@@ -297,7 +297,7 @@ describe('vertical release [time]', () => {
 });
 
 describe('moves and rebuilds [time]', () => {
-  it('drag updates and the frames of a run only move; where a run lands, the screen is rebuilt', () => {
+  it('drag updates, the frames of a run and its landing on the same day only move; a new day rebuilds', () => {
     h = harness({ moves: true });
     // Signed out, the 1 s clock does not rebuild, so the count is the runs' alone.
     h.world.signedIn = false;
@@ -305,11 +305,12 @@ describe('moves and rebuilds [time]', () => {
     h.state.handleVerticalDrag(-4);
     h.state.handleHorizontalDragUpdate(30);
     expect([h.moves, h.rebuilds]).toEqual([3, 0]);
-    // A fling lands: frames move, the landing rebuilds once.
+    // A fling lands on the same day: its frames and its landing move, nothing is rebuilt.
     h.state.handleVerticalDragEnd(500);
     vi.advanceTimersByTime(1_000);
     expect(h.moves).toBeGreaterThan(3);
-    expect(h.rebuilds).toBe(1);
+    expect(h.rebuilds).toBe(0);
+    expect(h.state.returnController.running).toBe(false);
     // A swipe to the next day: its first slide lands on the day change, the second slide back to rest.
     const moves = h.moves;
     h.state.handleHorizontalDragUpdate(200);
@@ -317,12 +318,12 @@ describe('moves and rebuilds [time]', () => {
     vi.advanceTimersByTime(1_000);
     expect(dateText(h.state.selectedDay)).toBe('2025-3-13');
     expect(h.moves).toBeGreaterThan(moves + 2);
-    expect(h.rebuilds).toBe(2);
+    expect(h.rebuilds).toBe(1);
     // A jump lands on the next day with a rebuild.
     h.state.handleVerticalDragEnd(2_000);
     vi.advanceTimersByTime(1_000);
     expect(dateText(h.state.selectedDay)).toBe('2025-3-14');
-    expect(h.rebuilds).toBe(3);
+    expect(h.rebuilds).toBe(2);
   });
 
   it('without a moved port every move rebuilds the screen', () => {

@@ -326,8 +326,9 @@ export class DashboardScreenState {
           this.ports.feedback.haptic('medium');
           this.ports.feedback.tone('click');
         } else {
+          // Only the focus lands: the moving parts follow it, the rest of the screen shows what it did.
           this.focusOffsetMinutes = target;
-          this.rebuild();
+          this.move();
         }
         this.scheduleAutoReturn();
       },

@@ -4,6 +4,7 @@ import type { EventStackInput } from './event_stack';
 import {
   _sameEventCardProps,
   _sameLifeEventCardProps,
+  _samePlacedCardBodyProps,
   _sameSmoothEventPositionProps,
   type SmoothEventPositionProps,
 } from './event_stack_view';
@@ -111,6 +112,13 @@ describe('a placed card is drawn again only when its placement or what it shows 
     expect(
       _sameSmoothEventPositionProps(props(before, 1), { ...props(before, 1), onLongPress: () => {} }),
     ).toBe(false);
+    // The focus moved by the clock's second shifts the card by a twelfth of a pixel and its fade by far
+    // less than one step of an 8-bit alpha: nothing it draws changes. A whole pixel does.
+    const second = stack({ focus: at(12, 0, 1) });
+    expect(_sameSmoothEventPositionProps(props(before, 1), props(second, 1))).toBe(true);
+    expect(_sameSmoothEventPositionProps(props(before, 2), props(second, 2))).toBe(true);
+    const pixel = stack({ focus: at(12, 0, 12) });
+    expect(_sameSmoothEventPositionProps(props(before, 1), props(pixel, 1))).toBe(false);
     // A task card ignores the clock; a life card only when nothing it shows changes with it.
     expect(_sameSmoothEventPositionProps(props(before, 1), props(before, 1, at(12, 0, 1)))).toBe(true);
     expect(_sameSmoothEventPositionProps(props(before, 3), props(before, 3, at(12, 0, 1)))).toBe(true);
@@ -118,5 +126,31 @@ describe('a placed card is drawn again only when its placement or what it shows 
     expect(_sameSmoothEventPositionProps(props(ended, 3, at(11, 49, 59)), props(ended, 3, at(11, 50)))).toBe(
       false,
     );
+  });
+
+  it("a moved focus draws a card's content again only when its highlight or label changed", () => {
+    const faded = { trail: null, card: null };
+    const body = (cards: ReturnType<typeof stack>, id: number, now = at(12)) => ({
+      card: cards.find((card) => card.placement.event.id === id)!,
+      now,
+      onLongPress: null,
+      faded,
+    });
+    // Minute by minute towards the routine at 12:10: its content is drawn again exactly where its
+    // highlight or its label changes, never for the move alone.
+    let changes = 0;
+    for (let minute = 0; minute < 69; minute++) {
+      const from = body(stack({ focus: at(11, minute) }), 2);
+      const to = body(stack({ focus: at(11, minute + 1) }), 2);
+      if (from.card === undefined || to.card === undefined) continue;
+      const shown =
+        from.card.highlighted !== to.card.highlighted || from.card.relativeLabel !== to.card.relativeLabel;
+      if (shown) changes++;
+      expect(_samePlacedCardBodyProps(from, to), `${minute}`).toBe(!shown);
+    }
+    expect(changes).toBeGreaterThan(0);
+    const before = stack({});
+    const other = { trail: null, card: null };
+    expect(_samePlacedCardBodyProps(body(before, 2), { ...body(before, 2), faded: other })).toBe(false);
   });
 });

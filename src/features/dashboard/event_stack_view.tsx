@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { type CSSProperties, memo, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import type { AppSetting } from '../../core/database/tables/app_settings';
@@ -194,12 +194,13 @@ export const _sameLifeEventCardProps = sameLifeEventCardProps;
 // A new event or the clock's second lays the stack out again, but leaves most cards where and as they
 // were: a placed card equal field by field to the one drawn before is not drawn again.
 
+// The offset from the focus line is left out: it moves with every frame, and what it places is drawn
+// through the card's top and trail length, compared as they are drawn.
 const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
   a.event === b.event &&
   a.kind === b.kind &&
   a.displayStart.getTime() === b.displayStart.getTime() &&
   a.displayEnd.getTime() === b.displayEnd.getTime() &&
-  a.offset === b.offset &&
   a.height === b.height &&
   a.topAnchored === b.topAnchored &&
   a.trailExtent === b.trailExtent &&
@@ -209,14 +210,18 @@ const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
   a.confirmed === b.confirmed &&
   a.workedSeconds === b.workedSeconds;
 
-const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
+/**
+ * Equal when the card is drawn the same in an area `areaHeight` high: its top and its fade as they reach
+ * the page (on the device's pixel grid, in steps of the screen's alpha), so that the clock's second,
+ * which moves every card by a twelfth of a pixel and changes its fade by a ten-thousandth, draws none.
+ */
+const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight: number) =>
   a === b ||
   // The top first: a drag frame moves every card, and this tells it at once.
-  (a.finalTop === b.finalTop &&
+  (shownTop(a, areaHeight) === shownTop(b, areaHeight) &&
     samePlacement(a.placement, b.placement) &&
     a.trailLength === b.trailLength &&
-    a.prominence === b.prominence &&
-    a.opacity === b.opacity &&
+    shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
     a.highlighted === b.highlighted &&
     a.relativeLabel === b.relativeLabel &&
     a.project === b.project &&
@@ -229,7 +234,7 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
 const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEventPositionProps) =>
   a.areaHeight === b.areaHeight &&
   a.onLongPress === b.onLongPress &&
-  samePlacedCard(a.card, b.card) &&
+  samePlacedCard(a.card, b.card, b.areaHeight) &&
   // Only a life card shows the clock.
   (b.card.placement.kind !== 'life' ||
     sameLifeEventCardProps(
@@ -239,8 +244,81 @@ const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEven
 
 export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
 
-/** One placed card with its trail down to its start and its start line. */
+/**
+ * One placed card with its trail down to its start and its start line. A drag frame changes only where
+ * the card stands and how far it is faded: the position goes on this box, the fade straight onto the trail
+ * and the card (an inherited value on the box would have every element of the card's styles worked out
+ * again each frame), and what the box holds is drawn again only when what it shows changed.
+ */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
+  const { placement } = card;
+  const stackHeight = Math.max(timelineCardHeight, card.trailLength);
+  const faded = useRef<FadedParts>({ trail: null, card: null });
+  useLayoutEffect(() => {
+    const opacity = String(shownOpacity(card.opacity));
+    const { trail, card: box } = faded.current;
+    if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
+    if (box !== null && box.style.opacity !== opacity) box.style.opacity = opacity;
+  });
+  return (
+    <div
+      data-key={`timeline-position-${placement.kind}-${placement.event.id}`}
+      style={{
+        position: 'absolute',
+        left: card.left,
+        top: 0,
+        width: card.width,
+        // Room for the start line under the trail, which the containment would clip.
+        height: stackHeight + 2,
+        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
+        // own content unless it changed.
+        // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
+        // writes nothing to the page.
+        transform: `translate3d(0, ${shownTop(card, areaHeight)}px, 0)`,
+        contain: 'layout paint style',
+      }}
+    >
+      <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} faded={faded.current} />
+    </div>
+  );
+}
+
+/** The elements of a placed card its fade is written to (the start line is not faded). */
+interface FadedParts {
+  trail: HTMLDivElement | null;
+  card: HTMLDivElement | null;
+}
+
+interface PlacedCardBodyProps {
+  readonly card: PlacedTimelineCard;
+  readonly now: Date;
+  readonly onLongPress: ((event: ScheduleEvent) => void) | null;
+  /** Filled with the trail and the card as they are drawn; the same object for the card's life. */
+  readonly faded: FadedParts;
+}
+
+/** Equal when everything the card's content shows is the same; where it stands and its fade do not count. */
+const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps) =>
+  a.onLongPress === b.onLongPress &&
+  a.faded === b.faded &&
+  (a.card === b.card ||
+    (samePlacement(a.card.placement, b.card.placement) &&
+      a.card.trailLength === b.card.trailLength &&
+      a.card.highlighted === b.card.highlighted &&
+      a.card.relativeLabel === b.card.relativeLabel &&
+      a.card.project === b.card.project &&
+      a.card.key === b.card.key &&
+      a.card.startLineKey === b.card.startLineKey)) &&
+  (b.card.placement.kind !== 'life' ||
+    sameLifeEventCardProps(
+      { event: a.card.placement.event, now: a.now },
+      { event: b.card.placement.event, now: b.now },
+    ));
+
+export const _samePlacedCardBodyProps = samePlacedCardBodyProps;
+
+/** The trail, the card and the start line of a placed card. */
+function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) {
   const colors = useDashboardGlassColors();
   const { placement } = card;
   const event = placement.event;
@@ -260,27 +338,15 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
     [],
   );
   const length = card.trailLength;
-  const stackHeight = Math.max(timelineCardHeight, length);
   return (
-    <div
-      data-key={`timeline-position-${placement.kind}-${event.id}`}
-      style={{
-        position: 'absolute',
-        left: card.left,
-        top: 0,
-        width: card.width,
-        // Room for the start line under the trail, which the containment would clip.
-        height: stackHeight + 2,
-        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
-        // own content unless it changed.
-        // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
-        // writes nothing to the page.
-        transform: `translate3d(0, ${onDevicePixel(areaHeight / 2 + card.finalTop)}px, 0)`,
-        contain: 'layout paint style',
-      }}
-    >
+    <>
       {length > timelineCardHeight && (
-        <div style={{ ...trailBox, height: length - 43, opacity: card.opacity }}>
+        <div
+          ref={(element) => {
+            faded.trail = element;
+          }}
+          style={{ ...trailBox, height: length - 43, opacity: shownOpacity(card.opacity) }}
+        >
           <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
         </div>
       )}
@@ -299,7 +365,10 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         onContextMenu={(e) => {
           if (onLongPress !== null) e.preventDefault();
         }}
-        style={{ ...cardBox, opacity: card.opacity }}
+        ref={(element) => {
+          faded.card = element;
+        }}
+        style={{ ...cardBox, opacity: shownOpacity(card.opacity) }}
       >
         {placement.kind === 'life' ? (
           <MemoLifeEventCard event={event} now={now} />
@@ -330,16 +399,28 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
           pointerEvents: 'none',
         }}
       />
-    </div>
+    </>
   );
 }
+
+const MemoPlacedCardBody = memo(PlacedCardBody, samePlacedCardBodyProps);
 
 const MemoSmoothEventPosition = memo(SmoothEventPosition, sameSmoothEventPositionProps);
 
 /** `y` rounded to the device's pixel grid. */
 function onDevicePixel(y: number): number {
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
   return Math.round(y * ratio) / ratio;
+}
+
+/** Where a placed card's box stands in an area `areaHeight` high, on the device's pixel grid. */
+function shownTop(card: PlacedTimelineCard, areaHeight: number): number {
+  return onDevicePixel(areaHeight / 2 + card.finalTop);
+}
+
+/** A fade in steps of 1/255: an 8-bit alpha, as the page is composited, shows no finer one. */
+function shownOpacity(opacity: number): number {
+  return Math.round(opacity * 255) / 255;
 }
 
 export const _EventStack = EventStack;

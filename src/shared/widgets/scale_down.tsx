@@ -1,5 +1,5 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 // Content drawn at its own size while it fits the width it is given, and scaled down uniformly when it
 // does not; never scaled up.
@@ -17,7 +17,8 @@ export function ScaleDown({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
+  // The scale as last measured, written to the elements by the measurement itself: a render of its own
+  // for it would lay the frame out a second time, once per card a drag brings into view.
   const shown = useRef(1);
   useLayoutEffect(() => {
     const o = outer.current;
@@ -26,7 +27,7 @@ export function ScaleDown({
     // Measured when the observer reports, after the frame's layout and before its paint: a measurement
     // while the commit runs would lay the whole page out once per new element (a drag that brings cards
     // into view mounts several a frame). The new scale is written to the element at once, so that this
-    // frame paints it, and kept for the next render.
+    // frame paints it, and kept for the next render, which draws it again as it stands.
     const update = () => {
       const available = o.clientWidth;
       const natural = i.scrollWidth;
@@ -35,13 +36,13 @@ export function ScaleDown({
       shown.current = next;
       i.style.transform = transformOf(next);
       o.setAttribute('data-scale', next.toFixed(3));
-      setScale(next);
     };
     const observer = new ResizeObserver(update);
     observer.observe(o);
     observer.observe(i);
     return () => observer.disconnect();
   }, []);
+  const scale = shown.current;
   const frame = { width: '100%', minWidth: 0, overflow: 'hidden', display: 'flex', justifyContent: align };
   const content = (
     <div
