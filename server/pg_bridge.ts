@@ -81,8 +81,10 @@ async function answer(request) {
 }
 port.on('message', async (request) => {
   const reply = await answer(request);
+  reply.sequence = request.sequence;
   port.postMessage(reply);
-  Atomics.store(flag, 0, 1);
+  // The request's own number, not a bare "answered": a wake-up meant for another request is told apart.
+  Atomics.store(flag, 0, request.sequence);
   Atomics.notify(flag, 0);
   if (request.kind === 'close') port.close();
 });
@@ -103,7 +105,9 @@ export interface PgAnswer {
   readonly changes: number;
 }
 
-type Reply = ({ ok: true } & Partial<PgAnswer>) | { ok: false; failure: PgFailure };
+type Reply = (({ ok: true } & Partial<PgAnswer>) | { ok: false; failure: PgFailure }) & {
+  readonly sequence: number;
+};
 
 /** Where a store's PostgreSQL connection goes: the server's URL and the schema its tables live in. */
 export interface PgLocation {
@@ -120,6 +124,8 @@ const lockTimeoutMs = 30_000;
 const statementTimeoutMs = 60_000;
 /** The caller gives up on a thread that no longer answers (it died): well after the server's own bounds. */
 const answerTimeoutMs = statementTimeoutMs + 30_000;
+/** How long a reply the signal announced is looked for before the thread is taken for lost. */
+const replyGraceMs = 200;
 
 /** A failure of the bridge itself (the thread is gone or never answered): taken for a failed storage. */
 export class PgBridgeError extends Error {
@@ -137,6 +143,10 @@ export class SyncPgConnection {
   private worker: Worker | null = null;
   private port: MessagePort | null = null;
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
+  /** The number of the last request posted; the thread writes it into the signal once it has answered. */
+  private sequence = 0;
+  /** Never written: waiting on it is a short sleep of this thread. */
+  private readonly pause = new Int32Array(new SharedArrayBuffer(4));
   private closed = false;
   /** Why the last thread stopped, once it did. */
   private lost: string | null = null;
@@ -198,10 +208,11 @@ export class SyncPgConnection {
   private call(request: Record<string, unknown>): { ok: true } & Partial<PgAnswer> {
     if (this.closed) throw new PgBridgeError('The database connection is closed', closedFailure);
     const port = this.thread();
-    Atomics.store(this.signal, 0, 0);
-    port.postMessage(request);
-    const waited = Atomics.wait(this.signal, 0, 0, answerTimeoutMs);
-    const message = receiveMessageOnPort(port);
+    const sequence = (this.sequence % 0x7fff_ffff) + 1;
+    this.sequence = sequence;
+    port.postMessage({ ...request, sequence });
+    const waited = this.answered(sequence);
+    const message = waited === 'ok' ? this.replyTo(port, sequence) : undefined;
     if (message === undefined) {
       // The thread is gone (its connection with it) or hangs: the next statement starts a new one.
       const worker = this.worker;
@@ -212,12 +223,47 @@ export class SyncPgConnection {
       const why =
         waited === 'timed-out'
           ? 'The database thread did not answer'
-          : `The database thread stopped (${this.lost ?? 'unknown'})`;
+          : `The database thread stopped (${this.lost ?? `no reply to ${sequence}, signal ${Atomics.load(this.signal, 0)}`})`;
       throw new PgBridgeError(why, { ...closedFailure, message: why });
     }
-    const reply = message.message as Reply;
+    const reply = message;
     if (!reply.ok) throw new PgBridgeError(reply.failure.message, reply.failure);
     return reply;
+  }
+
+  /**
+   * Blocks until the thread has answered request `sequence` or the bound has passed. Waking is judged by
+   * the number in the signal, never by the wake-up alone: a thread replaced after a timeout may still
+   * write into the signal, and a wake-up can come while the value is another request's.
+   */
+  private answered(sequence: number): 'ok' | 'timed-out' {
+    const deadline = performance.now() + answerTimeoutMs;
+    for (;;) {
+      const current = Atomics.load(this.signal, 0);
+      if (current === sequence) return 'ok';
+      const left = deadline - performance.now();
+      if (left <= 0) return 'timed-out';
+      Atomics.wait(this.signal, 0, current, left);
+    }
+  }
+
+  /**
+   * The reply to request `sequence`, earlier replies (of requests given up on) set aside. The thread posts
+   * its reply before it writes the signal, so the reply is there once the signal says so; should it still
+   * be on its way, it is looked for again for a short while before the thread is taken for lost.
+   */
+  private replyTo(port: MessagePort, sequence: number): Reply | undefined {
+    const deadline = performance.now() + replyGraceMs;
+    for (;;) {
+      const message = receiveMessageOnPort(port);
+      if (message !== undefined) {
+        const reply = message.message as Reply;
+        if (reply.sequence === sequence) return reply;
+        continue;
+      }
+      if (performance.now() >= deadline) return undefined;
+      Atomics.wait(this.pause, 0, 0, 1);
+    }
   }
 
   /** Ends the connection and its thread. */

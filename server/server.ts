@@ -49,6 +49,8 @@ import { WriteGate } from './write_gate';
 // The company server's protocol over real HTTP and websocket, on 127.0.0.1 unless told otherwise, with its
 // own SQLite store.
 
+/** How long an idle keep-alive connection is kept open. */
+const idleConnectionMs = 65_000;
 export const apiPrefix = '/kelvora/api';
 export const websocketPath = '/kelvora/ws';
 /** The largest JSON body of a signed-in caller, unless its route takes more (a warehouse import does). */
@@ -423,6 +425,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = options.https
     ? createSecureServer({ key: options.https.key, cert: options.https.cert }, answer)
     : createServer(answer);
+  // An idle connection is kept longer than a load balancer keeps its own (60 s is the usual default), so
+  // the balancer, or a client reusing its connection, never sends a request just as the server closes it
+  // (Node's 5 s made such requests fail with a reset).
+  server.keepAliveTimeout = idleConnectionMs;
+  server.headersTimeout = idleConnectionMs + 1_000;
 
   let port = 0;
   const testOnly = <T>(kept: T): T => {
