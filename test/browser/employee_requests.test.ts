@@ -12,6 +12,9 @@ type Harness = {
   calls(): { name: string; args: unknown[] }[];
   hold(on: boolean): void;
   failWith(text: string | null): void;
+  staffArrives(): void;
+  holdReads(on: boolean): void;
+  requestReads(): number;
 };
 declare const requestsHarness: Harness;
 
@@ -242,6 +245,40 @@ describe('a long list', () => {
       .poll(() => byKey(page, `request-progress-${card}`).textContent())
       .toBe('На согласовании · согласовали 1/2');
     expect(await calls(page, 'decideEmployeeRequest')).toHaveLength(1);
+    expect(page.problems).toEqual([]);
+  });
+  test("another device's new employee arrives while the list is scrolled: the cards and the place stay", async () => {
+    const page = await open('as=director&scene=bulk&count=300');
+    const list = byKey(page, 'employee-requests-list');
+    await byKey(page, 'employee-request-r-310').waitFor();
+    // Down the list, to a card that is only drawn there.
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => {
+          element.scrollTop = element.scrollHeight / 2;
+        });
+        return byKey(page, 'employee-request-r-160').count();
+      })
+      .toBe(1);
+    const card = byKey(page, 'employee-request-r-160');
+    // The card's element is marked: a list that gave way to a spinner and came back would draw a new one.
+    await card.evaluate((element) => element.setAttribute('data-test-mark', 'kept'));
+    const top = await list.evaluate((element) => element.scrollTop);
+    const reads = await page.evaluate(() => requestsHarness.requestReads());
+
+    // The staff changes, so the requests are read again; the new read waits until let go.
+    await page.evaluate(() => {
+      requestsHarness.holdReads(true);
+      requestsHarness.staffArrives();
+    });
+    await expect.poll(() => page.evaluate(() => requestsHarness.requestReads())).toBeGreaterThan(reads);
+    expect(await page.locator('[data-test-mark="kept"]').count()).toBe(1);
+    await page.evaluate(() => requestsHarness.holdReads(false));
+    await expect.poll(() => page.locator('[data-key^="employee-request-r-"]').count()).toBeGreaterThan(1);
+
+    expect(await page.locator('[data-test-mark="kept"]').count()).toBe(1);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(top);
+    expect(await byKey(page, 'employee-request-r-310').count()).toBe(0);
     expect(page.problems).toEqual([]);
   });
 });

@@ -232,6 +232,29 @@ describe('projects list', () => {
     expect(await byKey(page, 'task-assignments-sheet').count()).toBe(0);
     expect(page.problems).toEqual([]);
   });
+  test('a project filed here reads the links again while a card is unfolded: the card stays unfolded', async () => {
+    const companyUuid = companyWith('ОсОО «Раскрытая»', [{ name: 'Раскрытый стенд', progress: 0.5 }]);
+    const page = await openCompany(companyUuid);
+    const id = await cardId(page, 'Раскрытый стенд');
+    await unfoldProjectCard(page, id);
+    // The card's element is marked: a list that gave way to a spinner and came back would draw a new one.
+    await byKey(page, `project-card-${id}`).evaluate((element) =>
+      element.setAttribute('data-test-mark', 'kept'),
+    );
+
+    await byKey(page, 'project-add').click();
+    await byKey(page, 'project-name').fill('Новый стенд');
+    await byKey(page, 'project-submit').click();
+    await byKey(page, 'project-sheet').waitFor({ state: 'detached' });
+    // The new project shows once the links that file it under this company have come.
+    await cardId(page, 'Новый стенд');
+
+    const kept = page.locator('[data-test-mark="kept"]');
+    expect(await kept.count()).toBe(1);
+    expect(await kept.getAttribute('data-key')).toBe(`project-card-${id}`);
+    expect(await byKey(page, `project-details-${id}`).isVisible()).toBe(true);
+    expect(page.problems).toEqual([]);
+  });
 });
 
 describe('task rows', () => {

@@ -24,7 +24,7 @@ import { shortDate } from '../../core/utils/display_format';
 import { formatMinutes } from '../../app/l10n/ui_format';
 import { counted } from '../../app/l10n/ui_plural';
 import { AnalogGauge } from '../../shared/widgets/analog_gauge';
-import { useKeptValue } from '../../shared/use_kept_value';
+import { useKeptValue, useLastShown } from '../../shared/use_kept_value';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { ScaleDown } from '../../shared/widgets/scale_down';
@@ -84,7 +84,9 @@ const gap = '12px';
 
 export function AnalyticsScreen() {
   const navigate = useNavigate();
-  const snapshot = useWatch(analyticsProvider);
+  // Read again whenever a pull changes the projects or a work session starts or ends: the figures shown
+  // stay meanwhile.
+  const snapshot = useLastShown(useWatch(analyticsProvider));
   const loadingLabel = useUiMessage(analyticsTexts.title);
   let body: React.ReactNode;
   if (snapshot.state === 'loading') {

@@ -43,6 +43,7 @@ import {
   plannerRepositoryProvider,
 } from '../../core/repositories/app_providers';
 import { errorText } from '../../core/utils/errors';
+import { useLastShown } from '../../shared/use_kept_value';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { selectKey } from '../../shared/widgets/select_key';
@@ -115,7 +116,9 @@ export function CompanyStructuresScreen({ onBack }: { onBack?: () => void } = {}
   const push = usePushPage();
   const editRight = useWatch(companyStructureEditProvider);
   const mayEdit = editRight.state === 'data' && editRight.value;
-  const structures = useWatch(companyStructuresProvider);
+  // Read again whenever the account's access changes (a pull of its role assignments): the structures
+  // shown, and one opened among them, stay meanwhile.
+  const structures = useLastShown(useWatch(companyStructuresProvider));
   const [choosing, setChoosing] = useState(false);
   const shown = useRef(true);
   useEffect(() => {

@@ -29,6 +29,7 @@ import { calendarDayOf } from '../../core/utils/calendar_day';
 import { errorText } from '../../core/utils/errors';
 import { Finance } from '../../core/utils/finance';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
+import { useKeptValue } from '../../shared/use_kept_value';
 import { useAmountInput } from '../../shared/widgets/amount_input';
 import { DatePickerDialog } from '../../shared/widgets/date_picker_dialog';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
@@ -58,7 +59,10 @@ export interface SalaryRatesScreenProps {
 }
 
 export function SalaryRatesScreen({ employee, onBack }: SalaryRatesScreenProps) {
+  // Read again whenever a pull changes the staff: the rates shown stay meanwhile, kept for this employee
+  // only, so another employee's rates never show under this one; a failure shows at once.
   const rates = useWatch(employeeSalaryRatesProvider(employee.id));
+  const shownRates = useKeptValue(rates, String(employee.id));
   const [editing, setEditing] = useState<{ rate: EmployeeSalaryRate | null } | null>(null);
   const title = UiMessage.of('Оклад · {0} {1}', employee.surname, employee.name);
   return (
@@ -67,16 +71,16 @@ export function SalaryRatesScreen({ employee, onBack }: SalaryRatesScreenProps) 
       onBack={onBack}
       data-key="salary-rates-screen"
     >
-      {rates.state === 'loading' ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
-        </Box>
-      ) : rates.state === 'error' ? (
+      {rates.state === 'error' ? (
         <Typography sx={{ textAlign: 'center', p: 4 }} data-key="salary-rates-error">
           {errorText(rates.error)}
         </Typography>
+      ) : shownRates === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
       ) : (
-        <RateList rates={rates.value} onOpen={(rate) => setEditing({ rate })} />
+        <RateList rates={shownRates} onOpen={(rate) => setEditing({ rate })} />
       )}
       <Fab
         variant="extended"

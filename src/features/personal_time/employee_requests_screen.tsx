@@ -48,6 +48,7 @@ import { openEmployeeRequestPayout } from '../economics/components/cash_entry_pa
 import { storedDay } from '../../core/utils/calendar_day';
 import { errorText, StateError } from '../../core/utils/errors';
 import { MoneyInputFormatter } from '../../core/utils/money_input_formatter';
+import { useLastShown } from '../../shared/use_kept_value';
 import { useAmountInput } from '../../shared/widgets/amount_input';
 import { EmployeeAvatar } from '../../shared/widgets/employee_avatar';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
@@ -243,7 +244,9 @@ const cardGap = 6;
  */
 export function EmployeeRequestsList() {
   const tr = useUiTexts();
-  const requests = useWatch(employeeRequestsProvider);
+  // The list is read again whenever the staff changes (a pull that touched employees): the cards, the
+  // scrolled place and a panel one of them has open stay meanwhile.
+  const requests = useLastShown(useWatch(employeeRequestsProvider));
   const scroller = useRef<HTMLDivElement>(null);
   const alive = useAlive();
   // The running action and the last failure of each card live here, not in the card: a card that scrolls

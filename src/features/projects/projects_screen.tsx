@@ -38,6 +38,7 @@ import { isNoConnection } from '../../core/services/transport_errors';
 import { dayOrMoment } from '../../core/utils/calendar_day';
 import { Finance } from '../../core/utils/finance';
 import { platform } from '../../platform/platform';
+import { useLastShown } from '../../shared/use_kept_value';
 import { GlassPanel } from '../../shared/widgets/glass_panel';
 import { useReducedMotion } from '../../shared/widgets/motion';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
@@ -104,7 +105,9 @@ function linked(links: readonly Record<string, unknown>[], companyUuid: string, 
 export function ProjectsScreen({ companyUuid, companyName, onBack }: CompanyProjectsProps) {
   const container = useContainer();
   const { node, context } = useProjectSheets();
-  const links = useWatch(projectCompanyLinksProvider);
+  // The links are read again after a project is filed here (or the account's access changes): the cards,
+  // and whatever one of them has unfolded, stay meanwhile.
+  const links = useLastShown(useWatch(projectCompanyLinksProvider));
   const projects = useWatch(projectsProvider);
   const title =
     companyName === '' ? (

@@ -22,6 +22,7 @@ import type { WarehouseStockItem } from '../../core/repositories/domains/warehou
 import { warehouseSpacesProvider } from '../../core/repositories/domains/warehouse_spaces_service';
 import { errorText } from '../../core/utils/errors';
 import { useModalHost } from '../administration/modal_host';
+import { useLastShown } from '../../shared/use_kept_value';
 import { CompanyCard } from '../../shared/widgets/company_card';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { type SnackBarLook, useSnackBar } from '../../shared/widgets/snack_bar';
@@ -74,7 +75,9 @@ function CompanyPicker() {
   const navigate = useNavigate();
   const push = usePushPage();
   const container = useContainer();
-  const list = useWatch(warehouseCompaniesProvider);
+  // Read again whenever a pull changes the account's role assignments: the companies shown stay meanwhile;
+  // a failure, and the retry it offers, show at once.
+  const list = useLastShown(useWatch(warehouseCompaniesProvider));
   const caption = useUiMessage(texts.pickerCaption);
   const loading = useUiMessage(texts.loading);
   return (

@@ -92,7 +92,7 @@ const person = (id: number, name: string, surname: string, profile = '{}', statu
     status,
     accessProfileJson: profile,
   }) as Employee;
-const employees: Employee[] = [
+let employees: Employee[] = [
   person(1, 'Асель', 'Жумабаева', '{"requests_route_manage":true}'),
   person(2, 'Бакыт', 'Исаев', approver),
   person(3, 'Гульнара', 'Осмонова', approver),
@@ -197,6 +197,33 @@ function live<T>(read: () => T): Stream<T> {
     push();
     listeners.add(push);
     return () => listeners.delete(push);
+  });
+}
+
+/**
+ * The reads of the request list, and a switch that makes a new read wait for its first rows (as a query
+ * over a busy database does) until the test lets it go.
+ */
+let requestReads = 0;
+let holdReads = false;
+const heldReads: (() => void)[] = [];
+function liveRequests(): Stream<EmployeeRequest[]> {
+  requestReads += 1;
+  const held = holdReads;
+  return new Stream<EmployeeRequest[]>((emit) => {
+    const push = () => emit.next(requests);
+    let closed = false;
+    const start = () => {
+      if (closed) return;
+      push();
+      listeners.add(push);
+    };
+    if (held) heldReads.push(start);
+    else start();
+    return () => {
+      closed = true;
+      listeners.delete(push);
+    };
   });
 }
 
@@ -325,7 +352,7 @@ const repository = {
     );
   },
   watchEmployees: () => live(() => employees),
-  watchMyEmployeeRequests: () => live(() => requests),
+  watchMyEmployeeRequests: () => liveRequests(),
   watchEmployeeRequestDecisions: () => live(() => decisions),
   migrateLocalEmployeePhoto: async () => undefined,
   async requireAccess(code: string) {
@@ -478,6 +505,16 @@ Object.assign(window, {
     failWith: (text: string | null) => {
       control.failWith = text;
     },
+    /** Another device's new employee, as a pull writes it into the staff. */
+    staffArrives: () => {
+      employees = [...employees, person(6, 'Нурлан', 'Панелев')];
+      changed();
+    },
+    holdReads: (on: boolean) => {
+      holdReads = on;
+      if (!on) for (const start of heldReads.splice(0)) start();
+    },
+    requestReads: () => requestReads,
     /** Publishes a wake alarm status, as the host does after a pass. */
     publishAlarm: (fields: Record<string, unknown>) =>
       container.read(wakeAlarmStateProvider.notifier).set(
