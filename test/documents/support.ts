@@ -6,10 +6,6 @@ import {
 import { $ChatMessagesTable, ChatMessagesCompanion } from '../../src/core/database/tables/chat_messages';
 import { $DocumentsTable, DocumentsCompanion } from '../../src/core/database/tables/documents';
 import { $EmployeesTable, EmployeesCompanion } from '../../src/core/database/tables/employees';
-import {
-  $ProjectMembersTable,
-  ProjectMembersCompanion,
-} from '../../src/core/database/tables/project_members';
 
 export { addMember } from '../planning/assignment_support';
 

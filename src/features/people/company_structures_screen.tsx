@@ -34,10 +34,8 @@ import type { CompanyStructure } from '../../core/database/tables/company_struct
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import { type CompanyNode, CompanyTree } from '../../core/organization/company_tree';
 import { valueOr } from '../../core/providers/async_value';
-import { futureProvider } from '../../core/providers/container';
 import { useContainer, useWatch } from '../../core/providers/react';
 import {
-  accountAccessProvider,
   companyStructuresProvider,
   employeesProvider,
   plannerRepositoryProvider,
