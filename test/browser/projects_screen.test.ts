@@ -255,6 +255,25 @@ describe('projects list', () => {
     expect(await byKey(page, `project-details-${id}`).isVisible()).toBe(true);
     expect(page.problems).toEqual([]);
   });
+
+  test('a project another person files under the company reaches the open page without a reload', async () => {
+    const companyUuid = companyWith('ОсОО «Соседняя»', [{ name: 'Общий стенд', progress: 0.2 }]);
+    const watcher = await openCompany(companyUuid);
+    await cardId(watcher, 'Общий стенд');
+    const writer = await openCompany(companyUuid, app.account('administrator', 'projects-writer'));
+    await cardId(writer, 'Общий стенд');
+
+    await byKey(writer, 'project-add').click();
+    await byKey(writer, 'project-name').fill('Стенд соседа');
+    await byKey(writer, 'project-submit').click();
+    await byKey(writer, 'project-sheet').waitFor({ state: 'detached' });
+    await cardId(writer, 'Стенд соседа');
+
+    // The project's row and its filing under the company come to the watching page by themselves.
+    await cardId(watcher, 'Стенд соседа');
+    expect(watcher.problems).toEqual([]);
+    expect(writer.problems).toEqual([]);
+  });
 });
 
 describe('task rows', () => {

@@ -3,6 +3,7 @@ import type { AnyFamily, AnyProvider } from '../../core/providers/container';
 import {
   accountAccessRefreshProvider,
   authUserProvider,
+  projectsProvider,
   remoteSyncServiceProvider,
 } from '../../core/repositories/app_providers';
 import { permissionCompanies } from '../../core/services/company_permission_editor';
@@ -244,8 +245,24 @@ export const productionMembersProvider = futureProvider(
   { name: 'productionMembersProvider', autoDispose: true },
 );
 
+/**
+ * The projects the device holds, as a key that changes only when one comes or goes: a project filed under
+ * a company on another device arrives as its row, and its filing is on the server by then.
+ */
+const heldProjectsKey = projectsProvider.select((projects) =>
+  projects.state === 'data'
+    ? projects.value
+        .map((project) => project.syncUuid)
+        .sort()
+        .join(' ')
+    : null,
+);
+
 export const projectCompanyLinksProvider = futureProvider(
-  async (ref) => itemListOf(await service(ref).request('project-links')),
+  async (ref) => {
+    ref.watch(heldProjectsKey);
+    return itemListOf(await service(ref).request('project-links'));
+  },
   { name: 'projectCompanyLinksProvider', autoDispose: true },
 );
 
