@@ -58,9 +58,14 @@ interface Thread {
   job: Job | null;
 }
 
-/** The default size: every core but the event loop's, at least one. */
+/**
+ * The default size: half the cores, at least one. A check is deliberately slow (a third of a second of a
+ * core), so a morning's burst of sign-ins on every core would leave the routes, the database and the
+ * system no core of their own and hold everyone's sync behind them; with half, sign-ins wait their turn
+ * and the rest of the server keeps answering.
+ */
 export function defaultPasswordThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.floor(availableParallelism() / 2));
 }
 
 export class PasswordWorkers {
