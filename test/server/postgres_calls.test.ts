@@ -4,12 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/server';
-import type { Account } from '../../server/store';
 import { startCompanyServerProcess } from '../support/company_server_process';
 import { testLiveKit } from '../support/test_livekit';
-import { call, eventually, password, seed } from './support';
+import { call, eventually, listen as listenOn, password, seed, tokenOf } from './support';
 
 // Calls and conferences served by several server processes on one PostgreSQL store: what one process
 // takes, every other knows, and each one's sockets hear of it. These run in the PostgreSQL pass only.
@@ -19,28 +18,8 @@ type Base = { readonly baseUrl: string };
 
 const onPostgres = process.env.VELMARO_DATABASE_URL !== undefined;
 
-async function tokenOf(server: Base, account: Account): Promise<string> {
-  const answer = await call(server, null, 'POST', '/auth/login', { login: account.login, password });
-  expect(answer.status).toBe(200);
-  return String(answer.json.accessToken);
-}
-
-/** A socket of the account on the server, with every message it heard (the greeting left out). */
-async function listen(server: Base, token: string, sockets: WebSocket[]): Promise<Json[]> {
-  const heard: Json[] = [];
-  const socket = new WebSocket(server.baseUrl.replace(/^http/, 'ws').replace(/\/api$/, '/ws'), {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  sockets.push(socket);
-  let greeted = false;
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as Json;
-    if (message.type === 'hello') greeted = true;
-    else heard.push(message);
-  });
-  await eventually(() => greeted, 'the greeting');
-  return heard;
-}
+const listen = (server: Base, token: string, sockets: WebSocket[]) =>
+  listenOn(server, token, (socket) => sockets.push(socket));
 
 const heardAction = (heard: Json[], callId: string, action: string) =>
   heard.some((message) => message.type === 'call' && message.callId === callId && message.action === action);

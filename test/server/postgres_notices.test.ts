@@ -2,12 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { recordProjectDelivery } from '../../server/routes_warehouse_deliveries';
 import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import { startTestServer, type TestServer } from '../../server/server';
 import type { Account } from '../../server/store';
-import { call, eventually, password, seed } from './support';
+import { call, eventually, listen as listenOn, seed, tokenOf } from './support';
 
 // Socket notices and chat presence served by two server processes on one PostgreSQL store: a change made
 // through one process reaches the sockets on the other, and only those of accounts that may hear of it;
@@ -18,34 +17,14 @@ type Base = { readonly baseUrl: string };
 
 const onPostgres = process.env.VELMARO_DATABASE_URL !== undefined;
 
-async function tokenOf(server: Base, account: Account): Promise<string> {
-  const answer = await call(server, null, 'POST', '/auth/login', { login: account.login, password });
-  expect(answer.status).toBe(200);
-  return String(answer.json.accessToken);
-}
-
 let cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
 });
 
-/** A socket of the account on the server, with every message it heard (the greeting left out). */
-async function listen(server: Base, token: string): Promise<Json[]> {
-  const heard: Json[] = [];
-  const socket = new WebSocket(server.baseUrl.replace(/^http/, 'ws').replace(/\/api$/, '/ws'), {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  cleanups.push(() => socket.close());
-  let greeted = false;
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as Json;
-    if (message.type === 'hello') greeted = true;
-    else heard.push(message);
-  });
-  await eventually(() => greeted, 'the greeting');
-  return heard;
-}
+const listen = (server: Base, token: string) =>
+  listenOn(server, token, (socket) => cleanups.push(() => socket.close()));
 
 /** Two servers on the store of one data folder, as two processes of one company server, on one clock. */
 async function twoServers(now: () => number = () => Date.now()): Promise<[TestServer, TestServer]> {

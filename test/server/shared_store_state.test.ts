@@ -10,7 +10,7 @@ import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import type { TestServer } from '../../server/server';
 import { ServerStore } from '../../server/store';
 import { startCompanyServerProcess } from '../support/company_server_process';
-import { call, password, uuid } from './support';
+import { call, password, tokenOf, uuid } from './support';
 
 // Two `npm run server` processes on one PostgreSQL store: what one process changes in a route family kept whole
 // (companies, workplaces, tax profiles, rates, ...) is never overwritten by another process that read the
@@ -190,11 +190,8 @@ function families(
   }
 }
 
-async function tokenOf(server: Server, login: string): Promise<string> {
-  const answer = await call(server as TestServer, null, 'POST', '/auth/login', { login, password });
-  expect(answer.status).toBe(200);
-  return String(answer.json.accessToken);
-}
+/** The administrator each process is started with. */
+const admin = { login: 'admin' };
 
 /** `npm run server` in a process of its own on the store of the data folder, its files in `files`. */
 function companyServer(dataDir: string, files: string) {
@@ -236,7 +233,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
       const children: ChildProcess[] = [];
       try {
         const [first, second] = await twoProcesses(dataDir, files, children);
-        const [one, two] = [await tokenOf(first, 'admin'), await tokenOf(second, 'admin')];
+        const [one, two] = [await tokenOf(first, admin), await tokenOf(second, admin)];
         const [company, other, employee, space] = [uuid(), uuid(), uuid(), uuid()];
         // What no route makes: a warehouse space, and accounts to grant rights in it, written straight
         // into the shared store.
@@ -311,7 +308,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
       const children: ChildProcess[] = [];
       try {
         const [first, second] = await twoProcesses(dataDir, files, children);
-        const [one, two] = [await tokenOf(first, 'admin'), await tokenOf(second, 'admin')];
+        const [one, two] = [await tokenOf(first, admin), await tokenOf(second, admin)];
 
         // Companies: each process has read the list before the other one adds to it.
         const names = async (base: Server, token: string) =>

@@ -3,7 +3,8 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import WebSocket from 'ws';
 import { AuthSession } from '../../src/core/services/auth_session';
 import { RemoteSyncConfig } from '../../src/core/services/remote_sync_config';
 import {
@@ -159,4 +160,38 @@ export async function call(
     status: response.status,
     json: (text === '' ? null : JSON.parse(text)) as Record<string, unknown>,
   };
+}
+
+/** An access token of the account, signed in through the server (the tests' one password). */
+export async function tokenOf(
+  server: Pick<TestServer, 'baseUrl'>,
+  account: Pick<Account, 'login'>,
+): Promise<string> {
+  const answer = await call(server, null, 'POST', '/auth/login', { login: account.login, password });
+  expect(answer.status).toBe(200);
+  return String(answer.json.accessToken);
+}
+
+/**
+ * A socket of the token's account on the server, with every message it heard (the greeting left out),
+ * once the server has greeted it; `opened` is told of the socket, so the test can close it.
+ */
+export async function listen(
+  server: Pick<TestServer, 'baseUrl'>,
+  token: string,
+  opened: (socket: WebSocket) => void,
+): Promise<Record<string, unknown>[]> {
+  const heard: Record<string, unknown>[] = [];
+  const socket = new WebSocket(server.baseUrl.replace(/^http/, 'ws').replace(/\/api$/, '/ws'), {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  opened(socket);
+  let greeted = false;
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    if (message.type === 'hello') greeted = true;
+    else heard.push(message);
+  });
+  await eventually(() => greeted, 'the greeting');
+  return heard;
 }
