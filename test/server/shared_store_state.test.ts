@@ -222,18 +222,47 @@ async function stopAll(children: readonly ChildProcess[]): Promise<void> {
   }
 }
 
+/**
+ * Two `npm run server` processes on one store and one shared folder of files, each with the
+ * administrator's token; both are stopped and the data folder removed afterwards.
+ */
+async function withTwoProcesses(
+  prefix: string,
+  body: (servers: {
+    first: Server;
+    second: Server;
+    one: string;
+    two: string;
+    files: string;
+    dataDir: string;
+  }) => Promise<void>,
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  const files = join(dataDir, 'shared-files');
+  await mkdir(files);
+  const children: ChildProcess[] = [];
+  try {
+    const [first, second] = await twoProcesses(dataDir, files, children);
+    await body({
+      first,
+      second,
+      one: await tokenOf(first, admin),
+      two: await tokenOf(second, admin),
+      files,
+      dataDir,
+    });
+  } finally {
+    await stopAll(children);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
   'route families on one store shared by two server processes [postgres]',
   { timeout: 180_000 },
   () => {
     it('keeps the changes of both processes, one after the other and at once, in every family', async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-families-'));
-      const files = join(dataDir, 'shared-files');
-      await mkdir(files);
-      const children: ChildProcess[] = [];
-      try {
-        const [first, second] = await twoProcesses(dataDir, files, children);
-        const [one, two] = [await tokenOf(first, admin), await tokenOf(second, admin)];
+      await withTwoProcesses('velmaro-families-', async ({ first, second, one, two, dataDir }) => {
         const [company, other, employee, space] = [uuid(), uuid(), uuid(), uuid()];
         // What no route makes: a warehouse space, and accounts to grant rights in it, written straight
         // into the shared store.
@@ -289,10 +318,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
           if (missing.length > 0) lost[family.name] = missing;
         }
         expect(lost).toEqual({});
-      } finally {
-        await stopAll(children);
-        await rm(dataDir, { recursive: true, force: true });
-      }
+      });
     });
   },
 );
@@ -302,14 +328,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
   { timeout: 120_000 },
   () => {
     it('a company and a file stored through one process are read through the other', async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-shared-'));
-      const files = join(dataDir, 'shared-files');
-      await mkdir(files);
-      const children: ChildProcess[] = [];
-      try {
-        const [first, second] = await twoProcesses(dataDir, files, children);
-        const [one, two] = [await tokenOf(first, admin), await tokenOf(second, admin)];
-
+      await withTwoProcesses('velmaro-shared-', async ({ first, second, one, two, files, dataDir }) => {
         // Companies: each process has read the list before the other one adds to it.
         const names = async (base: Server, token: string) =>
           items((await call(base as TestServer, token, 'GET', '/production/companies')).json).map((c) =>
@@ -348,10 +367,7 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)(
         });
         expect(got.status).toBe(200);
         expect(Buffer.compare(Buffer.from(await got.arrayBuffer()), bytes)).toBe(0);
-      } finally {
-        await stopAll(children);
-        await rm(dataDir, { recursive: true, force: true });
-      }
+      });
     });
   },
 );
