@@ -50,6 +50,12 @@ export const closeBoundMs = 15_000;
 /** How long the page waits for the asked worker to take over before it loads again anyway. */
 export const takeOverBoundMs = 30_000;
 
+// The take-over's steps go to the console: it ends with the page loading again, which clears any trace
+// held in the page, and a take-over that stalls is found only from what it said before.
+function note(line: string): void {
+  console.info(`Update: ${line}`);
+}
+
 interface TakeOver {
   readonly workers: Pick<ServiceWorkerContainer, 'getRegistration' | 'addEventListener'>;
   readonly closeDatabase: () => Promise<void>;
@@ -72,6 +78,8 @@ export async function takeOver({
   closeBound = closeBoundMs,
 }: TakeOver): Promise<void> {
   let bound: ReturnType<typeof setTimeout> | undefined;
+  const started = Date.now();
+  note('closing the database');
   const closed = await Promise.race([
     closeDatabase().then(
       () => true,
@@ -86,20 +94,23 @@ export async function takeOver({
   ]);
   clearTimeout(bound);
   if (!closed) console.error(`The database did not close within ${closeBound} ms; the update goes on`);
+  note(`database ${closed ? 'closed' : 'still open'} after ${Date.now() - started} ms`);
   let reloaded = false;
-  const once = () => {
+  const once = (why: string) => {
     if (reloaded) return;
     reloaded = true;
+    note(`loading the page again (${why}) after ${Date.now() - started} ms`);
     reload();
   };
-  workers.addEventListener('controllerchange', once);
+  workers.addEventListener('controllerchange', () => once('the new build controls the page'));
   const registration = await workers.getRegistration('/');
   const waitingWorker = registration?.waiting;
-  if (!waitingWorker) return once();
+  if (!waitingWorker) return once('no build waits');
+  note(`asking the waiting build (${waitingWorker.state}) to take over`);
   waitingWorker.postMessage({ type: 'SKIP_WAITING' });
   // A worker replaced while it was asked never takes over: the page loads again all the same, and the
   // newer build is offered there.
-  setTimeout(once, takeOverBoundMs);
+  setTimeout(() => once('the waiting build did not take over'), takeOverBoundMs);
 }
 
 /** Registers the application's service worker; a browser without service workers runs without one. */

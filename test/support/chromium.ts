@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type LaunchOptions, launchChromium as launchTools } from '../../tools/browser/chromium';
 
 // Kept where the browser tests have always imported it; the launcher lives with the tools. Here it also
@@ -47,10 +47,30 @@ export async function endTestContexts(): Promise<void> {
  */
 export const syncTraceKey = '__velmaroSyncTrace';
 
+/** The latest console lines of each page, for what a failed test leaves behind. */
+const consoleLines = new WeakMap<Page, string[]>();
+const consoleLimit = 2_000;
+
+/** What the page wrote to its console (every level), oldest first: the latest lines only. */
+export function consoleOf(page: Page): readonly string[] {
+  return consoleLines.get(page) ?? [];
+}
+
 async function track(context: BrowserContext): Promise<BrowserContext> {
   await context.addInitScript((key) => {
     (globalThis as Record<string, unknown>)[key] ??= [];
   }, syncTraceKey);
+  context.on('console', (message) => {
+    const page = message.page();
+    if (page === null) return;
+    let lines = consoleLines.get(page);
+    if (lines === undefined) {
+      lines = [];
+      consoleLines.set(page, lines);
+    }
+    lines.push(`${new Date().toISOString()} ${message.type()}: ${message.text()}`);
+    if (lines.length > consoleLimit) lines.splice(0, lines.length - consoleLimit);
+  });
   openContexts.add(context);
   context.once('close', () => openContexts.delete(context));
   if (testRunning) {

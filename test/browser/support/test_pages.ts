@@ -1,7 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { beginTestContexts, endTestContexts, openPages, syncTraceKey } from '../../support/chromium';
+import {
+  beginTestContexts,
+  consoleOf,
+  endTestContexts,
+  openPages,
+  syncTraceKey,
+} from '../../support/chromium';
 
 // What a failed test left on its pages (a picture and the text of each) goes to .tmp/failures, so that a
 // failure seen only in a full run can be read afterwards.
@@ -13,6 +19,11 @@ async function keepFailedPages(file: string, test: string): Promise<void> {
   await Promise.all(
     openPages().map(async (page, index) => {
       try {
+        // What the page said, kept across its reloads (the sync trace below starts afresh with each).
+        await writeFile(
+          resolve(failureFolder, `${name}--${index}.console.txt`),
+          `${consoleOf(page).join('\n')}\n`,
+        );
         await page.screenshot({ path: resolve(failureFolder, `${name}--${index}.png`), timeout: 5_000 });
         const text = await page.evaluate(() => document.body.innerText);
         await writeFile(resolve(failureFolder, `${name}--${index}.txt`), `${page.url()}\n\n${text}`);
