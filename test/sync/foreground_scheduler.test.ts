@@ -70,6 +70,8 @@ function world(
      * long. The outbox reads take one statement, a drain `drainStatements` one after another.
      */
     database?: { statementMs: number; drainStatements: number };
+    /** What a read of the outbox's pending rows finds (the live list says only what a test emits). */
+    pendingRows?: readonly SyncQueueData[];
   } = {},
 ) {
   const clock = new VirtualClock(1_900_000_000_000);
@@ -200,9 +202,9 @@ function world(
             pending = null;
           };
         }),
-      rows: async () => {
+      rows: async (statuses) => {
         await statement();
-        return [];
+        return statuses.includes('pending') ? (options.pendingRows ?? []) : [];
       },
     },
     user: () => user,
@@ -482,9 +484,76 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     expect(w.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
       'connectWebSocket',
       'authenticatedHeaders',
+      'pull:tables',
       'syncPendingQueue',
       'pull',
     ]);
+  });
+
+  it("the first exchange pulls the day's tables before it delivers, unless the outbox holds changes", async () => {
+    // A fresh start with an empty outbox: the day's tables, then the drain and every table; later
+    // exchanges deliver first.
+    const fresh = await start({ exchangeMs: 300 });
+    await fresh.pass(1_000);
+    expect(fresh.calls.filter((call) => call !== 'systemHealth').slice(0, 5)).toEqual([
+      'connectWebSocket',
+      'authenticatedHeaders',
+      'pull:tables',
+      'syncPendingQueue',
+      'pull',
+    ]);
+    const day = fresh.tablePasses[0] ?? [];
+    for (const table of [
+      'schedule_events',
+      'projects',
+      'tasks',
+      'user_routines',
+      'work_sessions',
+      'interruptions',
+    ])
+      expect(day).toContain(table);
+    for (const table of ['chat_messages', 'cash_operations', 'warehouse_items', 'audit_logs'])
+      expect(day).not.toContain(table);
+    const from = fresh.calls.length;
+    fresh.syncEvent({ type: 'hello' });
+    await fresh.pass(1_000);
+    expect(fresh.calls.slice(from).filter((call) => call !== 'systemHealth')).toEqual([
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+      'pull:end',
+    ]);
+    fresh.scheduler.dispose();
+
+    // Changes written before the start, counted by the first check before the outbox's live list has
+    // spoken: delivered first, and no pass of the day's tables ahead of them.
+    const read = await start({ exchangeMs: 300, pendingRows: [world().row()] });
+    await read.pass(1_000);
+    expect(read.calls.filter((call) => call !== 'systemHealth').slice(0, 4)).toEqual([
+      'connectWebSocket',
+      'authenticatedHeaders',
+      'syncPendingQueue',
+      'pull',
+    ]);
+    read.scheduler.dispose();
+
+    // Changes made offline, as the live list tells them: the return of the network delivers them first.
+    const offline = world({ exchangeMs: 300 });
+    active = offline;
+    offline.setState('unreachable');
+    await offline.clock.run(offline.scheduler.start());
+    offline.emitPending([offline.row('written offline')]);
+    await offline.pass(1_000);
+    const back = offline.calls.length;
+    offline.setState('ready');
+    offline.backOnline();
+    await offline.pass(1_000);
+    expect(
+      offline.calls
+        .slice(back)
+        .filter((call) => call !== 'systemHealth')
+        .slice(0, 4),
+    ).toEqual(['connectWebSocket', 'authenticatedHeaders', 'syncPendingQueue', 'pull']);
   });
 
   it('an announcement pulls the tables it names at once, without an exchange; a request table brings the five', async () => {

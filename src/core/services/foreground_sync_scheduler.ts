@@ -144,6 +144,27 @@ const requestTables = [
   'employee_requests',
   'employee_request_decisions',
 ];
+/**
+ * What the day screen draws (events, routines, pads, work sessions, interruptions, task cycles and their
+ * reports) and the tables those rows refer to, so that none of them waits for a missing parent. The first
+ * exchange of a scheduler pulls these before anything else.
+ */
+export const dayTables: ReadonlySet<string> = new Set([
+  'projects',
+  'employees',
+  'company_structures',
+  'project_stages',
+  'tasks',
+  'task_dependencies',
+  'project_members',
+  'task_assignments',
+  'user_routines',
+  'pads',
+  'schedule_events',
+  'work_sessions',
+  'interruptions',
+  'task_cycle_reports',
+]);
 const requestEventTables = new Set([
   'employee_requests',
   'employee_request_decisions',
@@ -190,10 +211,16 @@ export class ForegroundSyncScheduler {
   private followingCheck: Promise<SystemHealthSnapshot> | null = null;
   private readonly pulls: PullLane;
   private queueSnapshot = new Map<number, string>();
+  /** Whether `queueSnapshot` holds an emission of the live list of pending rows. */
+  private pendingSeen = false;
+  /** The pending rows the last check counted; null before the first. */
+  private checkedPending: number | null = null;
   private debounceTimer: unknown = null;
   private periodicTimer: unknown = null;
   private readonly releases: (() => void)[] = [];
   private started = false;
+  /** Whether the next exchange is this scheduler's first, which pulls the day's tables before it delivers. */
+  private dayFirst = true;
 
   constructor(private readonly ports: ForegroundSyncPorts) {
     this.exchangeCoordinator = new SyncWakeCoordinator(() => this.exchange());
@@ -212,6 +239,7 @@ export class ForegroundSyncScheduler {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    SyncDiagnostics.trace('scheduler starts');
     const { lifecycle, service } = this.ports;
     const stopLifecycle = lifecycle.listen({
       resume: () => void this.resume().catch(() => undefined),
@@ -258,6 +286,7 @@ export class ForegroundSyncScheduler {
       // A failed first check leaves the timer to check again; nothing is connected from it.
     }
     if (this.closed) return;
+    SyncDiagnostics.trace(`scheduler first check ${first?.state ?? 'failed'}`);
     if (first?.state === 'ready') {
       this.connectWebSocketOnce();
       void this.exchangeThenCheck();
@@ -335,6 +364,7 @@ export class ForegroundSyncScheduler {
       (service as SchedulerService & MonitorClock).reportMonitorClock?.().catch(() => undefined);
     }
     const open = await this.ports.outbox.rows(['pending', 'failed']);
+    this.checkedPending = open.filter((row) => row.status === 'pending').length;
     const aside = (await this.ports.outbox.rows(['ignored', 'discarded'])).filter(
       (row) => row.status === 'ignored' || row.entityType === 'cash_document_change',
     );
@@ -458,6 +488,7 @@ export class ForegroundSyncScheduler {
   }
 
   private outboxStep(rows: readonly SyncQueueData[]): void {
+    this.pendingSeen = true;
     const next = new Map(
       rows.map((row) => [
         row.id,
@@ -526,6 +557,7 @@ export class ForegroundSyncScheduler {
       const stillOpen = () => this.stillOpen();
       try {
         await service.authenticatedHeaders();
+        if (this.dayFirst) await this.pullDayFirst();
         stage = 'отправке изменений';
         stillOpen();
         SyncDiagnostics.trace('cycle delivers');
@@ -581,6 +613,38 @@ export class ForegroundSyncScheduler {
         SyncDiagnostics.write(`diagnostics error=${SyncDiagnostics.code(error)}`);
       }
     }
+  }
+
+  /**
+   * The first exchange after a start or a sign-in, with nothing in the outbox, pulls the day's tables
+   * before it delivers and pulls the rest: the drain's first run (its repairs and a change scan over every
+   * record) and the other tables would otherwise keep a new device's day empty for seconds. A local change
+   * still wins over the server's row (the pull keeps what the outbox holds and what moved away from its
+   * baseline), so delivering after this pull loses nothing. A failure here is left to the exchange's own
+   * pull of every table, which tries these tables again and reports what still fails.
+   */
+  private async pullDayFirst(): Promise<void> {
+    this.dayFirst = false;
+    // Changes made before this start (offline, or in a run the app did not finish) go out first, as in
+    // every other exchange: the person is waiting for them, and the day shows them already.
+    // The live list's last emission, else what the check before this exchange counted: a read now would
+    // queue behind the first screen's reads.
+    const waiting = this.pendingSeen
+      ? this.queueSnapshot.size
+      : (this.checkedPending ??
+        (await this.ports.outbox.rows(['pending']).then(
+          (rows) => rows.length,
+          () => null,
+        )));
+    if (waiting === null || waiting > 0) return;
+    this.stillOpen();
+    SyncDiagnostics.trace('cycle pulls the day first');
+    try {
+      await this.pulls.request({ kind: 'tables', tables: dayTables });
+    } catch (error) {
+      SyncDiagnostics.trace(`cycle day pull error=${SyncDiagnostics.code(error)}`);
+    }
+    this.stillOpen();
   }
 
   /**

@@ -15,6 +15,7 @@ import { isTransportFailure } from '../../core/services/transport_errors';
 import { PersonalSessionStore } from '../../core/services/personal_session_store';
 import type { RemoteSyncService } from '../../core/services/remote_sync_service';
 import { StateError } from '../../core/utils/errors';
+import { SyncDiagnostics } from '../../core/services/sync_diagnostics';
 import { WidgetStatus } from '../../core/services/widget_status';
 import { authTexts } from './auth_texts';
 
@@ -199,8 +200,11 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
       () => null,
       (failure: unknown) => ({ failure }),
     );
+    SyncDiagnostics.trace('sign-in asks the server');
     let session = await client.login(login, password);
+    SyncDiagnostics.trace('sign-in answered');
     const preparation = await prepared;
+    SyncDiagnostics.trace('sign-in prepared');
     if (preparation !== null) throw preparation.failure;
     const before = clientState(client);
     if (session.user.mustChangePassword) {
@@ -293,8 +297,10 @@ export class AuthUserNotifier extends Notifier<AppUser | null> {
       await AccountWorkspace.prepareAdministrator(session.user, client, openLegacy);
       const key = await AccountWorkspace.resolveStorageKey(session.user);
       this.ref.read(accountWorkspaceProvider.notifier).select(key);
+      SyncDiagnostics.trace('sign-in workspace selected');
       const repository = this.ref.read(plannerRepositoryProvider);
       const user = await repository.importServerIdentity(session.user);
+      SyncDiagnostics.trace('sign-in identity imported');
       this.setUser(user);
       this.ref.read(sessionEndedByServerProvider.notifier).set(false);
       this.ref.read(signInNoticeProvider.notifier).set(null);

@@ -13,6 +13,7 @@ import {
 } from '../../../platform/sqlite/types';
 import { ArgumentError, StateError } from '../../utils/errors';
 import { Stream } from '../../utils/stream';
+import { SyncDiagnostics } from '../../services/sync_diagnostics';
 import { checkResultIntegers, toStored } from '../table/columns';
 import type { Columns, Row, RowFields, TableDescriptor } from '../table/table';
 import {
@@ -567,7 +568,9 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
   }
 
   private async open(): Promise<SqlDriver> {
+    SyncDiagnostics.trace('database opens');
     const driver = await this.openDriver(this.closing.signal);
+    SyncDiagnostics.trace('database file open');
     try {
       // Creation and upgrades run with foreign keys off whatever driver was handed in (table rebuilds need
       // it, and a transaction cannot change it); the before-open step decides when they go on.
@@ -597,6 +600,7 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
         wasCreated: versionBefore === 0,
       });
       opening.finish();
+      SyncDiagnostics.trace(`database ready from version ${versionBefore}`);
       return driver;
     } catch (error) {
       await driver.close().catch(() => {});
