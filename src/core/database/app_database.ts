@@ -90,7 +90,16 @@ export class AppDatabase extends DatabaseConnection<AppSchema> {
 
 /** Creates every declared table in schema order, each with its current definition. */
 export async function createAllTables(executor: AnyExecutor): Promise<void> {
-  for (const table of tablesInSchemaOrder()) await executor.execute(table.createTableSql());
+  // One script, one trip to the database worker instead of one per table: a new account's file is made
+  // while its person waits for the first screen.
+  await executor.script(
+    tablesInSchemaOrder()
+      .map((table) => `${table.createTableSql()};`)
+      .join('\n'),
+    {
+      tables: [],
+    },
+  );
 }
 
 const appDatabaseHooks: OpenHooks<AppSchema> = {

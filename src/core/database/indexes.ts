@@ -225,7 +225,12 @@ export const secondaryIndexes: readonly SecondaryIndex[] = [
 ];
 
 export async function createSecondaryIndexes(executor: AnyExecutor): Promise<void> {
-  for (const index of secondaryIndexes) await executor.execute(index.sql);
+  await executor.script(indexScript(secondaryIndexes), { tables: [] });
+}
+
+/** The indexes' statements as one script: one trip to the database worker. */
+function indexScript(indexes: readonly SecondaryIndex[]): string {
+  return indexes.map((index) => `${index.sql};`).join('\n');
 }
 
 /**
@@ -238,7 +243,5 @@ export async function createMissingIndexes(executor: AnyExecutor): Promise<void>
   );
   const missing = secondaryIndexes.filter((index) => !present.has(index.name));
   if (missing.length === 0) return;
-  await executor.transaction(async (tx) => {
-    for (const index of missing) await tx.execute(index.sql);
-  });
+  await executor.transaction((tx) => tx.script(indexScript(missing), { tables: [] }));
 }

@@ -141,16 +141,26 @@ async function indexExists(executor: AnyExecutor, source: SearchSource): Promise
 }
 
 /** Empties the source's index and fills it again from its table; the former form of it goes. */
+/** The statements that make the source's index again from its table. */
+function refillSql(source: SearchSource): string[] {
+  return [
+    `DROP TABLE IF EXISTS main."${source.formerIndex}"`,
+    createSql(source),
+    `DELETE FROM "${source.index}"`,
+    fillSql(source),
+  ];
+}
+
+/** Statements without arguments as one script: one trip to the database worker. */
+const script = (statements: readonly string[]) => statements.map((sql) => `${sql};`).join('\n');
+
 async function refill(executor: AnyExecutor, source: SearchSource): Promise<void> {
-  await executor.execute(`DROP TABLE IF EXISTS main."${source.formerIndex}"`, [], noTables);
-  await executor.execute(createSql(source), [], noTables);
-  await executor.execute(`DELETE FROM "${source.index}"`, [], noTables);
-  await executor.execute(fillSql(source), [], noTables);
+  await executor.script(script(refillSql(source)), noTables);
 }
 
 /** Creates and fills the index of a new or upgraded file (inside the create or upgrade transaction). */
 export async function buildSearchIndex(executor: AnyExecutor): Promise<void> {
-  for (const source of sources) await refill(executor, source);
+  await executor.script(script(sources.flatMap(refillSql)), noTables);
 }
 
 async function triggersInstalled(executor: AnyExecutor): Promise<boolean> {
@@ -165,17 +175,24 @@ async function triggersInstalled(executor: AnyExecutor): Promise<boolean> {
  * connection's triggers are installed (they touch the connection only, not the file).
  */
 export async function openSearchIndex(executor: AnyExecutor): Promise<void> {
-  const missing: SearchSource[] = [];
-  for (const source of sources) if (!(await indexExists(executor, source))) missing.push(source);
+  const present = new Set(
+    (
+      await executor.select(
+        `SELECT "name" FROM sqlite_master WHERE "type" = 'table' AND "name" IN (${sources.map(() => '?').join(', ')})`,
+        sources.map((source) => source.index),
+      )
+    ).map((row) => row.name),
+  );
+  const missing = sources.filter((source) => !present.has(source.index));
   if (missing.length > 0) {
     await executor.transaction(async (tx) => {
       for (const source of missing) if (!(await indexExists(tx, source))) await refill(tx, source);
     });
   }
-  for (const source of sources) {
-    for (const sql of triggerSql(source)) await executor.execute(sql, [], noTables);
-    await executor.execute(termsSql(source), [], noTables);
-  }
+  await executor.script(
+    script(sources.flatMap((source) => [...triggerSql(source), termsSql(source)])),
+    noTables,
+  );
 }
 
 /**
