@@ -512,7 +512,14 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       'interruptions',
     ])
       expect(day).toContain(table);
-    for (const table of ['chat_messages', 'cash_operations', 'warehouse_items', 'audit_logs'])
+    // Task-cycle reports refer to chat messages: in this pass they could only wait for a missing parent.
+    for (const table of [
+      'chat_messages',
+      'task_cycle_reports',
+      'cash_operations',
+      'warehouse_items',
+      'audit_logs',
+    ])
       expect(day).not.toContain(table);
     const from = fresh.calls.length;
     fresh.syncEvent({ type: 'hello' });

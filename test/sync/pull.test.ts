@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app_database';
 import { syncHashKey } from '../../src/core/repositories/domains/sync_codec';
+import { dayTables } from '../../src/core/services/foreground_sync_scheduler';
 import { StateError } from '../../src/core/utils/errors';
 import { withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from './server_rows';
@@ -62,6 +63,96 @@ function serverProjectAndTask(title = 'С сервера') {
 }
 
 describe('the pull pass', () => {
+  it("pulls a day whose rows refer to projects, tasks, routines and people from the day's tables alone", async () => {
+    // What a new device's first exchange pulls before anything else: every row of the day finds its
+    // parents in the same pass, so nothing is left waiting for a table pulled later.
+    // The signed-in person's own: another employee's work sessions are not handed out.
+    const employee = putServer(ctx.server, 'employees', {
+      sync_uuid: fixture.account.employeeUuid,
+      name: 'Айгуль',
+      surname: 'Асанова',
+    });
+    const project = putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Проект' });
+    const stage = putServer(ctx.server, 'project_stages', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+    });
+    const task = putServer(ctx.server, 'tasks', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+      stage_sync_uuid: stage.sync_uuid,
+      assigned_employee_sync_uuid: employee.sync_uuid,
+      title: 'Задача дня',
+    });
+    const assignment = putServer(ctx.server, 'task_assignments', {
+      sync_uuid: uuid(),
+      task_sync_uuid: task.sync_uuid,
+      employee_sync_uuid: employee.sync_uuid,
+    });
+    const routine = putServer(ctx.server, 'user_routines', {
+      sync_uuid: uuid(),
+      type: 'custom',
+      title: 'Зарядка',
+    });
+    const pad = putServer(ctx.server, 'pads', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+      task_sync_uuid: task.sync_uuid,
+    });
+    const event = putServer(ctx.server, 'schedule_events', {
+      sync_uuid: uuid(),
+      routine_sync_uuid: routine.sync_uuid,
+      task_sync_uuid: task.sync_uuid,
+      project_sync_uuid: project.sync_uuid,
+      title: 'Событие',
+      planned_start: '2024-05-02T04:00:00.000Z',
+      planned_end: '2024-05-02T05:00:00.000Z',
+    });
+    const session = putServer(ctx.server, 'work_sessions', {
+      sync_uuid: uuid(),
+      employee_sync_uuid: employee.sync_uuid,
+      task_sync_uuid: task.sync_uuid,
+      project_sync_uuid: project.sync_uuid,
+    });
+    const interruption = putServer(ctx.server, 'interruptions', {
+      sync_uuid: uuid(),
+      work_session_sync_uuid: session.sync_uuid,
+    });
+    // A chat message of the project: not the day's, and not pulled with it.
+    const message = putServer(ctx.server, 'chat_messages', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+    });
+
+    await fixture.repository.pullCoreSyncFromServer({ tables: dayTables });
+
+    const id = async (table: string, row: Record<string, unknown>) =>
+      (await rowOf(fixture.db, table, String(row.sync_uuid)))?.id;
+    expect(await rowOf(fixture.db, 'tasks', String(task.sync_uuid))).toMatchObject({
+      project_id: await id('projects', project),
+      stage_id: await id('project_stages', stage),
+      assigned_employee_id: await id('employees', employee),
+    });
+    expect(await rowOf(fixture.db, 'task_assignments', String(assignment.sync_uuid))).toMatchObject({
+      task_id: await id('tasks', task),
+      employee_id: await id('employees', employee),
+    });
+    expect(await rowOf(fixture.db, 'pads', String(pad.sync_uuid))).toMatchObject({
+      task_id: await id('tasks', task),
+    });
+    expect(await rowOf(fixture.db, 'schedule_events', String(event.sync_uuid))).toMatchObject({
+      routine_id: await id('user_routines', routine),
+      task_id: await id('tasks', task),
+      project_id: await id('projects', project),
+      title: 'Событие',
+    });
+    expect(await rowOf(fixture.db, 'interruptions', String(interruption.sync_uuid))).toMatchObject({
+      work_session_id: await id('work_sessions', session),
+    });
+    expect(await rowOf(fixture.db, 'chat_messages', String(message.sync_uuid))).toBeUndefined();
+    expect(await queue(fixture.db)).toEqual([]);
+  });
+
   it('inserts the server rows with their revision and the fingerprint of the local row read back', async () => {
     const { project, task } = serverProjectAndTask();
     await fixture.repository.pullCoreSyncFromServer();

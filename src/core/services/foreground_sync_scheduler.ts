@@ -145,25 +145,22 @@ const requestTables = [
   'employee_request_decisions',
 ];
 /**
- * What the day screen draws (events, routines, pads, work sessions, interruptions, task cycles and their
- * reports) and the tables those rows refer to, so that none of them waits for a missing parent. The first
- * exchange of a scheduler pulls these before anything else.
+ * What the day screen draws (events, routines, pads, task assignments, work sessions and interruptions)
+ * and the tables those rows refer to, so that none of them waits for a missing parent. The first exchange
+ * of a scheduler pulls these before anything else. Task-cycle reports stay out: they refer to chat
+ * messages, which the day does not need first.
  */
 export const dayTables: ReadonlySet<string> = new Set([
   'projects',
   'employees',
-  'company_structures',
   'project_stages',
   'tasks',
-  'task_dependencies',
-  'project_members',
   'task_assignments',
   'user_routines',
   'pads',
   'schedule_events',
   'work_sessions',
   'interruptions',
-  'task_cycle_reports',
 ]);
 const requestEventTables = new Set([
   'employee_requests',
