@@ -93,18 +93,11 @@ const cashMembers: LazyDomainMembers<
 defineLazyRepositoryDomains('cash', () => import('./domains/cash_area'), cashMembers);
 
 const officeMembers: LazyDomainMembers<
-  AnalyticsRepository &
-    CompanyStructuresRepository &
-    DeveloperFeedbackRepository &
-    DocumentsRepository &
-    SalaryRatesRepository
+  AnalyticsRepository & DeveloperFeedbackRepository & DocumentsRepository & SalaryRatesRepository
 > = {
   _dayRange: 'internal',
   loadAnalytics: 'async',
   loadPersonalAnalysis: 'async',
-  companyRequestRoute: 'async',
-  saveCompanyStructure: 'async',
-  watchCompanyStructures: 'stream',
   sendDeveloperFeedback: 'async',
   addDocumentRevision: 'async',
   createDocumentMetadata: 'async',
@@ -115,6 +108,20 @@ const officeMembers: LazyDomainMembers<
 };
 
 defineLazyRepositoryDomains('office', () => import('./domains/office_area'), officeMembers);
+
+// The day's actions sheet reads the company structures (whether its user heads a company), so they are an
+// area of their own: the day fetches them without the office screens' code.
+const companyStructureMembers: LazyDomainMembers<CompanyStructuresRepository> = {
+  companyRequestRoute: 'async',
+  saveCompanyStructure: 'async',
+  watchCompanyStructures: 'stream',
+};
+
+defineLazyRepositoryDomains(
+  'company structures',
+  () => import('./domains/company_structures'),
+  companyStructureMembers,
+);
 
 const personnelMembers: LazyDomainMembers<PersonnelRepository> = {
   _decodeEmployeeAccess: 'internal',
