@@ -12,10 +12,10 @@ import type {
   VoiceMediaEngine,
 } from '../../core/services/voice_media_engine';
 import { RemoteSyncException, StateError } from '../../core/utils/errors';
+import { isMicrophoneRefusal } from '../../core/utils/microphone_refusal';
 import type { Subscription } from '../../core/utils/stream';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { authUserProvider } from '../auth/auth_user_notifier';
-import { isMicrophoneRefusal } from '../chat/chat_media_capture';
 import {
   callRingbackProvider,
   callRingtoneProvider,
