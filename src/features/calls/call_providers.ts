@@ -10,14 +10,17 @@ import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/servic
 import type { ConferenceRoomFactory } from './conference_room_client';
 import { ConferenceRoomsOnDemand } from './conference_rooms_on_demand';
 import { ConferenceBusy, type VoiceCallState, voiceCallEngaged } from './voice_call_state';
-import { VoiceCallController } from './voice_call_controller';
+import { VoiceCallDoor } from './voice_call_door';
 
 // The call state other features read, published by the call controller; the conference page sets
 // `conferenceBusyProvider`.
 
-/** The one-to-one call: its state, and through `.notifier` the controller's operations. */
-export const voiceCallControllerProvider = notifierProvider<VoiceCallController, VoiceCallState>(
-  () => new VoiceCallController(),
+/**
+ * The one-to-one call: its state, and through `.notifier` the controller's operations (the controller's
+ * code comes on the first call, see voice_call_door.ts).
+ */
+export const voiceCallControllerProvider = notifierProvider<VoiceCallDoor, VoiceCallState>(
+  () => new VoiceCallDoor(),
   { name: 'voiceCallControllerProvider' },
 );
 
