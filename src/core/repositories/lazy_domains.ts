@@ -92,12 +92,19 @@ const cashMembers: LazyDomainMembers<
 
 defineLazyRepositoryDomains('cash', () => import('./domains/cash_area'), cashMembers);
 
-const officeMembers: LazyDomainMembers<
-  AnalyticsRepository & DeveloperFeedbackRepository & DocumentsRepository & SalaryRatesRepository
-> = {
+// The day's closing of past days writes their reports from the analytics, so they are an area of their
+// own: the day fetches them without the office screens' code.
+const analyticsMembers: LazyDomainMembers<AnalyticsRepository> = {
   _dayRange: 'internal',
   loadAnalytics: 'async',
   loadPersonalAnalysis: 'async',
+};
+
+defineLazyRepositoryDomains('analytics', () => import('./domains/analytics'), analyticsMembers);
+
+const officeMembers: LazyDomainMembers<
+  DeveloperFeedbackRepository & DocumentsRepository & SalaryRatesRepository
+> = {
   sendDeveloperFeedback: 'async',
   addDocumentRevision: 'async',
   createDocumentMetadata: 'async',
