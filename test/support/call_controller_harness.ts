@@ -1,3 +1,4 @@
+import { voiceMediaEngineProvider } from '../../src/features/calls/voice_media_engine_provider';
 import {
   Notifier,
   notifierProvider,
@@ -20,7 +21,6 @@ import {
   conferenceBusyProvider,
   iosPushServiceProvider,
   voiceCallControllerProvider,
-  voiceMediaEngineProvider,
 } from '../../src/features/calls/call_providers';
 import {
   type VoiceCallController,

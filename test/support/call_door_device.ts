@@ -1,3 +1,4 @@
+import { voiceMediaEngineProvider } from '../../src/features/calls/voice_media_engine_provider';
 import type { AppUser } from '../../src/core/database/tables/app_users';
 import { Notifier, overrideWith, ProviderContainer } from '../../src/core/providers/container';
 import { remoteSyncServiceProvider } from '../../src/core/repositories/app_providers';
@@ -13,7 +14,6 @@ import {
   callTimersProvider,
   iosPushServiceProvider,
   voiceCallControllerProvider,
-  voiceMediaEngineProvider,
 } from '../../src/features/calls/call_providers';
 import type { VoiceCallState } from '../../src/features/calls/voice_call_state';
 import type { TestServer } from '../../server/server';

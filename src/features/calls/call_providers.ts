@@ -6,7 +6,6 @@ import { CallRingback } from '../../core/services/call_ringback';
 import { CallRingtone } from '../../core/services/call_ringtone';
 import { type ServiceTimers, systemTimers } from '../../core/services/personal_auth';
 import { VoiceCallService } from '../../core/services/voice_call_service';
-import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
 import type { ConferenceRoomFactory } from './conference_room_client';
 import { ConferenceRoomsOnDemand } from './conference_rooms_on_demand';
 import { ConferenceBusy, type VoiceCallState, voiceCallEngaged } from './voice_call_state';
@@ -57,16 +56,6 @@ export const iosPushServiceProvider = provider<IosPushService>(
     return service;
   },
   { name: 'iosPushServiceProvider' },
-);
-
-/** The one media engine of one-to-one calls; closed (without waiting) with the container. */
-export const voiceMediaEngineProvider = provider<VoiceMediaEngine>(
-  (ref) => {
-    const engine = new WebRtcVoiceMediaEngine();
-    ref.onDispose(() => void engine.close());
-    return engine;
-  },
-  { name: 'voiceMediaEngineProvider' },
 );
 
 /** The caller's ringback and busy tone; stopped with the container. */

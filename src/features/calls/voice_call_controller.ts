@@ -1,3 +1,4 @@
+import { voiceMediaEngineProvider } from './voice_media_engine_provider';
 import { Notifier, notifierProvider, type Ref } from '../../core/providers/container';
 import type { CallMediaSummary } from '../../core/services/call_media_diagnostics';
 import type { CallRingback } from '../../core/services/call_ringback';
@@ -23,7 +24,6 @@ import {
   conferenceBusyProvider,
   iosPushServiceProvider,
   voiceCallServiceProvider,
-  voiceMediaEngineProvider,
 } from './call_providers';
 import {
   callTickMs,

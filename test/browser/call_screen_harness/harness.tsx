@@ -2,6 +2,7 @@
 // controller would, the controller's operations are recorded, the media engine hands out streams painted
 // on a canvas, and the push bridge is the browser's (never enabled). What the tests check crosses back as
 // plain values.
+import { voiceMediaEngineProvider } from '../../../src/features/calls/voice_media_engine_provider';
 import { createRoot } from 'react-dom/client';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
@@ -14,7 +15,7 @@ import { NotificationService } from '../../../src/core/services/notification_ser
 import { RemoteSyncService } from '../../../src/core/services/remote_sync_service';
 import type { VoiceMediaEngine } from '../../../src/core/services/voice_media_engine';
 import { ObservableValue } from '../../../src/core/utils/observable_value';
-import { iosPushServiceProvider, voiceMediaEngineProvider } from '../../../src/features/calls/call_providers';
+import { iosPushServiceProvider } from '../../../src/features/calls/call_providers';
 import {
   VoiceCallController,
   voiceCallEngineProvider,
