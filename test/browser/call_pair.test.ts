@@ -57,6 +57,13 @@ const device = (account: Account, socket = true): Promise<Page> =>
 const start = (page: Page, to: Account, video: boolean) =>
   page.evaluate(([id, v]) => callPair.start(id, v), [to.employeeUuid, video] as const);
 const overlay = (page: Page) => byKey(page, 'voice-call-overlay');
+/** Whether the page has fetched the call controller's chunk, which comes on the first reason for a call. */
+const controllerFetched = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .some((entry) => /\/voice_call_controller-[\w-]+\.js$/.test(new URL(entry.name).pathname)),
+  );
 const status = (page: Page) => byKey(page, 'voice-call-status').textContent();
 const phase = (page: Page) => page.evaluate(() => callPair.phase());
 const shown = (page: Page) => page.evaluate(() => callPair.notifications());
@@ -76,9 +83,12 @@ describe('an audio call between two people', () => {
   test('rings with the overlay and the notification, connects, mutes, refuses a third caller as busy and ends for both', async () => {
     const pageA = await device(a);
     const pageB = await device(b);
+    // B has never opened a call screen: its page runs without the controller until the call is announced.
+    expect(await controllerFetched(pageB)).toBe(false);
 
     await start(pageA, b, false);
     await expect.poll(() => overlay(pageB).isVisible()).toBe(true);
+    expect(await controllerFetched(pageB)).toBe(true);
     await expect.poll(() => status(pageB)).toBe('ВХОДЯЩИЙ ВЫЗОВ');
     expect(await byKey(pageB, 'voice-call-name').textContent()).toBe('Айбек Асанов');
     await expect

@@ -1,14 +1,11 @@
+import { voiceMediaEngineProvider } from '../../src/features/calls/voice_media_engine_provider';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { overrideWith, ProviderContainer } from '../../src/core/providers/container';
 import { callAudioChannelName } from '../../src/core/services/call_audio_routes';
 import { CallRingback, callRingbackChannelName } from '../../src/core/services/call_ringback';
 import { CallRingtone } from '../../src/core/services/call_ringtone';
 import { WebRtcVoiceMediaEngine } from '../../src/core/services/voice_media_engine';
-import {
-  callRingbackProvider,
-  callRingtoneProvider,
-  voiceMediaEngineProvider,
-} from '../../src/features/calls/call_providers';
+import { callRingbackProvider, callRingtoneProvider } from '../../src/features/calls/call_providers';
 import { MissingNativeSide } from '../../src/platform/channel/index';
 import { webChannels } from '../../src/platform/channel/web';
 import { FakeVoiceMediaEngine } from '../support/fake_voice_media_engine';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { StateError } from '../../src/core/utils/errors';
-import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
+import { voiceCallEngineProvider } from '../../src/features/calls/voice_call_controller';
 import { callServer } from '../../server/routes_calls';
 import { arrived, eventually, gate, ManualTimers } from '../server/support';
 import { type CallParty, settled, tickUntil } from '../support/call_controller_harness';
@@ -109,7 +109,7 @@ const cases: [string, () => Promise<void>][] = [
       const sent = ctx.server.requestCount('POST /calls');
       const starting = a.controller.start(null, b.account.employeeUuid, false);
       await arrived(ctx.server, 'POST /calls', sent);
-      a.container.invalidate(voiceCallControllerProvider);
+      a.container.invalidate(voiceCallEngineProvider);
       a.container.flush();
       held.release();
       await starting;

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { BroadcastController } from '../../src/core/services/broadcast';
-import { voiceCallControllerProvider } from '../../src/features/calls/call_providers';
+import { voiceCallEngineProvider } from '../../src/features/calls/voice_call_controller';
 import { arrived, eventually, seed } from '../server/support';
 import { settled } from '../support/call_controller_harness';
 import { callTestbed } from '../support/call_testbed';
@@ -27,7 +27,7 @@ test('100 rebuilds leave one tick, one subscription per stream and one account l
 
   const controller = party.controller;
   for (let i = 0; i < 100; i++) {
-    party.container.invalidate(voiceCallControllerProvider);
+    party.container.invalidate(voiceCallEngineProvider);
     party.container.flush();
   }
   await settled([party]);

@@ -1,3 +1,4 @@
+import { voiceMediaEngineProvider } from '../../src/features/calls/voice_media_engine_provider';
 import {
   Notifier,
   notifierProvider,
@@ -20,9 +21,11 @@ import {
   conferenceBusyProvider,
   iosPushServiceProvider,
   voiceCallControllerProvider,
-  voiceMediaEngineProvider,
 } from '../../src/features/calls/call_providers';
-import type { VoiceCallController } from '../../src/features/calls/voice_call_controller';
+import {
+  type VoiceCallController,
+  voiceCallEngineProvider,
+} from '../../src/features/calls/voice_call_controller';
 import type { VoiceCallState } from '../../src/features/calls/voice_call_state';
 import type { Account } from '../../server/store';
 import type { ManualTimers } from '../server/support';
@@ -218,8 +221,9 @@ export class CallParty {
     });
   }
 
+  /** The controller itself; `state` and `states` are what the application reads, through the door. */
   get controller(): VoiceCallController {
-    return this.container.read(voiceCallControllerProvider.notifier);
+    return this.container.read(voiceCallEngineProvider.notifier);
   }
 
   get state(): VoiceCallState {

@@ -92,19 +92,19 @@ const cashMembers: LazyDomainMembers<
 
 defineLazyRepositoryDomains('cash', () => import('./domains/cash_area'), cashMembers);
 
-const officeMembers: LazyDomainMembers<
-  AnalyticsRepository &
-    CompanyStructuresRepository &
-    DeveloperFeedbackRepository &
-    DocumentsRepository &
-    SalaryRatesRepository
-> = {
+// The day's closing of past days writes their reports from the analytics, so they are an area of their
+// own: the day fetches them without the office screens' code.
+const analyticsMembers: LazyDomainMembers<AnalyticsRepository> = {
   _dayRange: 'internal',
   loadAnalytics: 'async',
   loadPersonalAnalysis: 'async',
-  companyRequestRoute: 'async',
-  saveCompanyStructure: 'async',
-  watchCompanyStructures: 'stream',
+};
+
+defineLazyRepositoryDomains('analytics', () => import('./domains/analytics'), analyticsMembers);
+
+const officeMembers: LazyDomainMembers<
+  DeveloperFeedbackRepository & DocumentsRepository & SalaryRatesRepository
+> = {
   sendDeveloperFeedback: 'async',
   addDocumentRevision: 'async',
   createDocumentMetadata: 'async',
@@ -115,6 +115,20 @@ const officeMembers: LazyDomainMembers<
 };
 
 defineLazyRepositoryDomains('office', () => import('./domains/office_area'), officeMembers);
+
+// The day's actions sheet reads the company structures (whether its user heads a company), so they are an
+// area of their own: the day fetches them without the office screens' code.
+const companyStructureMembers: LazyDomainMembers<CompanyStructuresRepository> = {
+  companyRequestRoute: 'async',
+  saveCompanyStructure: 'async',
+  watchCompanyStructures: 'stream',
+};
+
+defineLazyRepositoryDomains(
+  'company structures',
+  () => import('./domains/company_structures'),
+  companyStructureMembers,
+);
 
 const personnelMembers: LazyDomainMembers<PersonnelRepository> = {
   _decodeEmployeeAccess: 'internal',

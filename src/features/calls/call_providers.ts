@@ -6,18 +6,20 @@ import { CallRingback } from '../../core/services/call_ringback';
 import { CallRingtone } from '../../core/services/call_ringtone';
 import { type ServiceTimers, systemTimers } from '../../core/services/personal_auth';
 import { VoiceCallService } from '../../core/services/voice_call_service';
-import { type VoiceMediaEngine, WebRtcVoiceMediaEngine } from '../../core/services/voice_media_engine';
 import type { ConferenceRoomFactory } from './conference_room_client';
 import { ConferenceRoomsOnDemand } from './conference_rooms_on_demand';
 import { ConferenceBusy, type VoiceCallState, voiceCallEngaged } from './voice_call_state';
-import { VoiceCallController } from './voice_call_controller';
+import { VoiceCallDoor } from './voice_call_door';
 
 // The call state other features read, published by the call controller; the conference page sets
 // `conferenceBusyProvider`.
 
-/** The one-to-one call: its state, and through `.notifier` the controller's operations. */
-export const voiceCallControllerProvider = notifierProvider<VoiceCallController, VoiceCallState>(
-  () => new VoiceCallController(),
+/**
+ * The one-to-one call: its state, and through `.notifier` the controller's operations (the controller's
+ * code comes on the first call, see voice_call_door.ts).
+ */
+export const voiceCallControllerProvider = notifierProvider<VoiceCallDoor, VoiceCallState>(
+  () => new VoiceCallDoor(),
   { name: 'voiceCallControllerProvider' },
 );
 
@@ -54,16 +56,6 @@ export const iosPushServiceProvider = provider<IosPushService>(
     return service;
   },
   { name: 'iosPushServiceProvider' },
-);
-
-/** The one media engine of one-to-one calls; closed (without waiting) with the container. */
-export const voiceMediaEngineProvider = provider<VoiceMediaEngine>(
-  (ref) => {
-    const engine = new WebRtcVoiceMediaEngine();
-    ref.onDispose(() => void engine.close());
-    return engine;
-  },
-  { name: 'voiceMediaEngineProvider' },
 );
 
 /** The caller's ringback and busy tone; stopped with the container. */

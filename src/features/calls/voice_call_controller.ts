@@ -1,4 +1,5 @@
-import { Notifier, type Ref } from '../../core/providers/container';
+import { voiceMediaEngineProvider } from './voice_media_engine_provider';
+import { Notifier, notifierProvider, type Ref } from '../../core/providers/container';
 import type { CallMediaSummary } from '../../core/services/call_media_diagnostics';
 import type { CallRingback } from '../../core/services/call_ringback';
 import type { CallRingtone } from '../../core/services/call_ringtone';
@@ -12,10 +13,10 @@ import type {
   VoiceMediaEngine,
 } from '../../core/services/voice_media_engine';
 import { RemoteSyncException, StateError } from '../../core/utils/errors';
+import { isMicrophoneRefusal } from '../../core/utils/microphone_refusal';
 import type { Subscription } from '../../core/utils/stream';
 import { remoteSyncServiceProvider } from '../../core/repositories/app_providers';
 import { authUserProvider } from '../auth/auth_user_notifier';
-import { isMicrophoneRefusal } from '../chat/chat_media_capture';
 import {
   callRingbackProvider,
   callRingtoneProvider,
@@ -23,8 +24,13 @@ import {
   conferenceBusyProvider,
   iosPushServiceProvider,
   voiceCallServiceProvider,
-  voiceMediaEngineProvider,
 } from './call_providers';
+import {
+  callTickMs,
+  idleRefreshTicksWithoutSocket,
+  idleRefreshTicksWithSocket,
+  registerVoiceCallEngine,
+} from './voice_call_door';
 import {
   BusyCallAttempt,
   idleVoiceCallState,
@@ -59,11 +65,7 @@ export const connectTimeoutText = 'Не удалось установить ау
 export const peerLeftText = 'Связь потеряна. Собеседник отключился.';
 export const tooManyCandidatesText = 'Слишком много ICE-кандидатов для аудиоканала';
 
-/** The live call's poll and the idle refresh's count run on this tick. */
-export const callTickMs = 1_000;
-/** Idle ticks between two looks for incoming calls, with and without the websocket. */
-export const idleRefreshTicksWithSocket = 15;
-export const idleRefreshTicksWithoutSocket = 2;
+export { callTickMs, idleRefreshTicksWithSocket, idleRefreshTicksWithoutSocket };
 export const connectDeadlineMs = 20_000;
 export const reconnectDeadlineMs = 8_000;
 export const iceRetryMs = 1_000;
@@ -1008,3 +1010,14 @@ export class VoiceCallController extends Notifier<VoiceCallState> {
     await this._ringback.stop();
   }
 }
+
+/**
+ * The controller itself: the application reaches it through `voiceCallControllerProvider` (the door, which
+ * fetches this module on the first reason); tests and the call screen's harness may read it directly.
+ */
+export const voiceCallEngineProvider = notifierProvider<VoiceCallController, VoiceCallState>(
+  () => new VoiceCallController(),
+  { name: 'voiceCallEngineProvider' },
+);
+
+registerVoiceCallEngine(voiceCallEngineProvider);

@@ -1,3 +1,4 @@
+import { voiceMediaEngineProvider } from './voice_media_engine_provider';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import { UiPhrase } from '../../shared/widgets/ui_text';
 import CallIcon from '@mui/icons-material/Call';
@@ -22,7 +23,7 @@ import {
 } from './audio_call_toolbar';
 import { useCallAudioRoutePicker } from './call_audio_route_picker';
 import { _ConnectionBadge, _RoundCallButton } from './call_control_button';
-import { callTimersProvider, voiceCallControllerProvider, voiceMediaEngineProvider } from './call_providers';
+import { callTimersProvider, voiceCallControllerProvider } from './call_providers';
 import { EndedCallActions } from './ended_call_actions';
 import { useObservableValue } from './use_observable_value';
 import { VideoCallStage } from './video_call_stage';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ChatFileSource, ImportedChatAttachment } from '../../core/services/chat_attachment_service';
 import type { VoiceRecorder } from '../../platform/audio/index';
 import type { AppDirectory } from '../../platform/directories/index';
-import { ChatMediaCapture, elapsedText, isMicrophoneRefusal, voiceFolderName } from './chat_media_capture';
+import { isMicrophoneRefusal } from '../../core/utils/microphone_refusal';
+import { ChatMediaCapture, elapsedText, voiceFolderName } from './chat_media_capture';
 
 // The capture's rules with a fake recorder, folder and clock: what is kept, what is dropped, and that the
 // microphone gate and the folder are given back on every path, including a start that is overtaken.

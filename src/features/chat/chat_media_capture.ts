@@ -1,6 +1,7 @@
 import type { ChatFileSource, ImportedChatAttachment } from '../../core/services/chat_attachment_service';
 import { SleepMicrophoneGate } from '../../core/sleep/local_sleep_signals';
 import { StateError } from '../../core/utils/errors';
+import { isMicrophoneRefusal } from '../../core/utils/microphone_refusal';
 import type { VoiceRecorder, VoiceRecordingConfig } from '../../platform/audio/index';
 import type { AppDirectory } from '../../platform/directories/index';
 
@@ -73,12 +74,6 @@ export interface ChatCaptureEvents {
 export function captureErrorText(error: unknown): string {
   if (error instanceof Error) return error.message === '' ? error.name : error.message;
   return String(error);
-}
-
-/** The microphone was refused by the user or the page's rights, told by the error's kind. */
-export function isMicrophoneRefusal(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'NotAllowedError' || name === 'SecurityError';
 }
 
 /** "m:ss" of a recording's length. */

@@ -2,6 +2,7 @@
 // controller would, the controller's operations are recorded, the media engine hands out streams painted
 // on a canvas, and the push bridge is the browser's (never enabled). What the tests check crosses back as
 // plain values.
+import { voiceMediaEngineProvider } from '../../../src/features/calls/voice_media_engine_provider';
 import { createRoot } from 'react-dom/client';
 import { overrideWith, ProviderContainer } from '../../../src/core/providers/container';
 import { ProviderScope } from '../../../src/core/providers/react';
@@ -14,12 +15,11 @@ import { NotificationService } from '../../../src/core/services/notification_ser
 import { RemoteSyncService } from '../../../src/core/services/remote_sync_service';
 import type { VoiceMediaEngine } from '../../../src/core/services/voice_media_engine';
 import { ObservableValue } from '../../../src/core/utils/observable_value';
+import { iosPushServiceProvider } from '../../../src/features/calls/call_providers';
 import {
-  iosPushServiceProvider,
-  voiceCallControllerProvider,
-  voiceMediaEngineProvider,
-} from '../../../src/features/calls/call_providers';
-import { VoiceCallController } from '../../../src/features/calls/voice_call_controller';
+  VoiceCallController,
+  voiceCallEngineProvider,
+} from '../../../src/features/calls/voice_call_controller';
 import {
   BusyCallAttempt,
   idleVoiceCallState,
@@ -166,14 +166,15 @@ Object.defineProperty(remote, 'session', {
 
 const container = new ProviderContainer({
   overrides: [
-    overrideWith(voiceCallControllerProvider, (): VoiceCallController => new ScriptedController()),
+    // The controller behind the application's door: the screen reaches it as it does in the application.
+    overrideWith(voiceCallEngineProvider, (): VoiceCallController => new ScriptedController()),
     overrideWith(voiceMediaEngineProvider, () => engine),
     overrideWith(iosPushServiceProvider, () => browserBridge),
     overrideWith(notificationServiceProvider, () => new NotificationService(recordingPlugin)),
     overrideWith(remoteSyncServiceProvider, () => remote),
   ],
 });
-const controller = () => container.read(voiceCallControllerProvider.notifier) as ScriptedController;
+const controller = () => container.read(voiceCallEngineProvider.notifier) as ScriptedController;
 
 const router = callHostRouter();
 let path = '/';
