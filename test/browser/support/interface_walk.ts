@@ -434,22 +434,19 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
     password: string,
     language: WalkLanguage,
   ): Promise<Actor> {
+    // A device that fails here stays open until the test ends, so that its picture, console and sync trace
+    // are kept with the failure (the test's contexts are closed after that).
     const device = await newActor(browser, server.url, name, viewport);
-    try {
-      await signInWith(device.page, login, password);
-      await expectUnlessRefused(
-        `${name}'s second device`,
-        dayScreen(device.page),
-        device.page.getByRole('alert'),
-      );
-      // Its walk may start at a page that the first day's data reaches only by a move (the search).
-      await pulledEverything(device.page);
-      if (language !== 'ru') await chooseLanguage(device.page, language);
-      return device;
-    } catch (error) {
-      await device.context.close().catch(() => undefined);
-      throw error;
-    }
+    await signInWith(device.page, login, password);
+    await expectUnlessRefused(
+      `${name}'s second device`,
+      dayScreen(device.page),
+      device.page.getByRole('alert'),
+    );
+    // Its walk may start at a page that the first day's data reaches only by a move (the search).
+    await pulledEverything(device.page);
+    if (language !== 'ru') await chooseLanguage(device.page, language);
+    return device;
   }
 
   /**
