@@ -1145,23 +1145,36 @@ function recordOf(row: Row): StoredRecord {
 
 /**
  * A listed change with its row parsed only when it is read: a page served to a caller whose rights do not
- * depend on the row's columns goes out from the stored text without being parsed at all.
+ * depend on the row's columns goes out from the stored text without being parsed at all. A class, not an
+ * object literal with a getter: a page makes hundreds of these, and instances of one class share one
+ * shape and one getter.
  */
+class ListedChange implements ChangedRecord {
+  private parsed: Record<string, unknown> | null = null;
+  readonly deleted = false;
+
+  constructor(
+    readonly table: string,
+    readonly syncUuid: string,
+    readonly revision: number,
+    readonly change: number,
+    readonly rowJson: string,
+  ) {}
+
+  get row(): Record<string, unknown> {
+    this.parsed ??= JSON.parse(this.rowJson) as Record<string, unknown>;
+    return this.parsed;
+  }
+}
+
 function changedRecordOf(table: string, row: Row): ChangedRecord {
-  const text = String(row.row_json);
-  let parsed: Record<string, unknown> | null = null;
-  return {
+  return new ListedChange(
     table,
-    syncUuid: String(row.sync_uuid),
-    revision: Number(row.revision),
-    get row() {
-      parsed ??= JSON.parse(text) as Record<string, unknown>;
-      return parsed;
-    },
-    deleted: false,
-    change: Number(row.change_seq),
-    rowJson: text,
-  };
+    String(row.sync_uuid),
+    Number(row.revision),
+    Number(row.change_seq),
+    String(row.row_json),
+  );
 }
 
 /** Whether the account's sessions may do nothing but replace its password (and sign out). */
