@@ -900,14 +900,21 @@ export class ServerStore {
 
   /** The live rows of a table written after the change number, oldest change first. */
   changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
-    // Only the columns a change needs: a page of hundreds of rows makes no strings it does not use.
+    // Only the columns a change needs, as arrays rather than objects (this text is read raw alone): a page
+    // of hundreds of rows makes no strings or keyed objects it does not use.
     const rows = this.prepare(
       'SELECT sync_uuid, revision, row_json, change_seq FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
-    ).all(table, after, limit + 1) as Row[];
-    return {
-      rows: rows.slice(0, limit).map((row) => changedRecordOf(table, row)),
-      more: rows.length > limit,
-    };
+    )
+      .raw(true)
+      .all(table, after, limit + 1) as unknown[][];
+    const listed: ChangedRecord[] = [];
+    for (let at = 0; at < Math.min(limit, rows.length); at++) {
+      const [syncUuid, revision, rowJson, change] = rows[at]!;
+      listed.push(
+        new ListedChange(table, String(syncUuid), Number(revision), Number(change), String(rowJson)),
+      );
+    }
+    return { rows: listed, more: rows.length > limit };
   }
 
   /** Tombstones after the change number, oldest first. */
@@ -1165,16 +1172,6 @@ class ListedChange implements ChangedRecord {
     this.parsed ??= JSON.parse(this.rowJson) as Record<string, unknown>;
     return this.parsed;
   }
-}
-
-function changedRecordOf(table: string, row: Row): ChangedRecord {
-  return new ListedChange(
-    table,
-    String(row.sync_uuid),
-    Number(row.revision),
-    Number(row.change_seq),
-    String(row.row_json),
-  );
 }
 
 /** Whether the account's sessions may do nothing but replace its password (and sign out). */
