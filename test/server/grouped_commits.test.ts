@@ -12,37 +12,36 @@ import { call, seed, tokenOf, uuid, withTestServer } from './support';
 // Small writes of one turn share one commit: each stays all-or-nothing, each is settled only once its rows
 // are committed, and a commit that fails or a process that dies in the middle stores none of the group.
 
-// On SQLite's file, whose commits are grouped; PostgreSQL's writes each keep a transaction of their own.
-describe('writes grouped into one commit [sqlite]', () => {
-  let folder: string;
-  let store: ServerStore;
-  const path = () => join(folder, 'server.sqlite');
+let folder: string;
+let store: ServerStore;
+const path = () => join(folder, 'server.sqlite');
 
-  beforeEach(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'velmaro-grouped-'));
-    store = new ServerStore(path(), []);
-    store.db.exec('CREATE TABLE notes (name TEXT PRIMARY KEY)');
-  });
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'velmaro-grouped-'));
+  store = new ServerStore(path(), []);
+  store.db.exec('CREATE TABLE notes (name TEXT PRIMARY KEY)');
+});
 
-  afterEach(async () => {
-    await store.close();
-    await rm(folder, { recursive: true, force: true });
-  });
+afterEach(async () => {
+  await store.close();
+  await rm(folder, { recursive: true, force: true });
+});
 
-  /** The names another connection reads: only what was committed. */
-  function committedNames(): string[] {
-    const reader = new Database(path(), { readonly: true });
-    try {
-      return (reader.prepare('SELECT name FROM notes ORDER BY name').all() as { name: string }[]).map(
-        (row) => row.name,
-      );
-    } finally {
-      reader.close();
-    }
+/** The names another connection reads: only what was committed. */
+function committedNames(): string[] {
+  const reader = new Database(path(), { readonly: true });
+  try {
+    return (reader.prepare('SELECT name FROM notes ORDER BY name').all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+  } finally {
+    reader.close();
   }
+}
 
-  const insert = (name: string) => () => store.db.prepare('INSERT INTO notes VALUES (?)').run(name);
+const insert = (name: string) => () => store.db.prepare('INSERT INTO notes VALUES (?)').run(name);
 
+describe('writes grouped into one commit', () => {
   it('a write that throws leaves nothing; the others of its turn are stored, each settled after its commit', async () => {
     const commits = vi.spyOn(store.db, 'exec');
     const seenAtSettling: Record<string, string[]> = {};
