@@ -15,7 +15,6 @@ import { referenceColumns, syncTables, texts } from './protocol';
 import { rowFault } from './row_checks';
 import type { Reply, Route, RouteContext } from './routes';
 import { tellMembershipsChanged } from './access_notices';
-import { commitGrouped } from './grouped_commits';
 import type { ServerStore, StoredRecord } from './store';
 
 // The push side of the sync protocol: one record per row with its base revision, the server's canonical
@@ -461,9 +460,8 @@ async function pushRows(context: RouteContext): Promise<Reply> {
       });
       await context.writeAlone(() => writeLarge(context, caller, table, rows, outcome));
     } else {
-      // The same steps at once, with the count and the write, in one transaction; its commit is shared
-      // with the other small writes of this turn, and the push goes on once that commit is done.
-      await commitGrouped(store, () => {
+      // The same steps at once, with the count and the write, in one transaction.
+      store.transaction(() => {
         for (const row of rows) countAttempt(store, table, row.uuid);
         for (const row of rows) {
           row.current = store.record(table, row.uuid);
