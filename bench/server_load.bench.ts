@@ -67,13 +67,32 @@ interface Mix {
   readonly seconds: number;
   /** How busy the bench's own event loop was (0..1): near 1, the clients and not the server set the pace. */
   clientBusy: number;
+  /** The same in the busiest second of the run (the clients' start, when each pages through the table). */
+  clientBusiest: number;
 }
 
 /** `clients` loops of the mix for `loopMs`; each client is signed in before the clock starts. */
 async function mixedLoad(server: Started, clients: number): Promise<Mix> {
   const tokens = await Promise.all(server.logins.slice(0, clients).map((login) => signIn(server, login)));
-  const mix: Mix = { signIn: [], push: [], pull: [], errors: 0, seconds: loopMs / 1000, clientBusy: 0 };
+  const mix: Mix = {
+    signIn: [],
+    push: [],
+    pull: [],
+    errors: 0,
+    seconds: loopMs / 1000,
+    clientBusy: 0,
+    clientBusiest: 0,
+  };
   const busy = performance.eventLoopUtilization();
+  let second = busy;
+  const sampler = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    mix.clientBusiest = Math.max(
+      mix.clientBusiest,
+      performance.eventLoopUtilization(now, second).utilization,
+    );
+    second = now;
+  }, 1000);
   const end = performance.now() + loopMs;
   await Promise.all(
     tokens.map(async (token, client) => {
@@ -114,6 +133,7 @@ async function mixedLoad(server: Started, clients: number): Promise<Mix> {
       }
     }),
   );
+  clearInterval(sampler);
   mix.clientBusy = performance.eventLoopUtilization(busy).utilization;
   return mix;
 }
@@ -196,6 +216,7 @@ export async function run(report: Report): Promise<void> {
       report(`${clients} clients: sign-in p95`, percentile(mix.signIn, 95), 'ms');
       report(`${clients} clients: errors (target 0)`, mix.errors, 'errors');
       report(`${clients} clients: the bench clients' event loop busy`, mix.clientBusy * 100, '%');
+      report(`${clients} clients: the same in its busiest second`, mix.clientBusiest * 100, '%');
     }
   } finally {
     server.child.kill('SIGTERM');
