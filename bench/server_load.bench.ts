@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Report } from './run';
 
 // The company server under a team's mixed load, in a process of its own: clients that each, in a loop for
@@ -23,7 +24,10 @@ interface Started {
 }
 
 async function startServer(clients: number): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'load_server.ts')], {
+  // BENCH_SERVER_NODE_ARGS: node options for the server alone (say "--cpu-prof --cpu-prof-dir=/tmp/p").
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((arg) => arg !== '');
+  const script = join(import.meta.dirname, 'load_server.ts');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     env: { ...process.env, BENCH_CLIENTS: String(clients) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -61,12 +65,34 @@ interface Mix {
   readonly pull: number[];
   errors: number;
   readonly seconds: number;
+  /** How busy the bench's own event loop was (0..1): near 1, the clients and not the server set the pace. */
+  clientBusy: number;
+  /** The same in the busiest second of the run (the clients' start, when each pages through the table). */
+  clientBusiest: number;
 }
 
 /** `clients` loops of the mix for `loopMs`; each client is signed in before the clock starts. */
 async function mixedLoad(server: Started, clients: number): Promise<Mix> {
   const tokens = await Promise.all(server.logins.slice(0, clients).map((login) => signIn(server, login)));
-  const mix: Mix = { signIn: [], push: [], pull: [], errors: 0, seconds: loopMs / 1000 };
+  const mix: Mix = {
+    signIn: [],
+    push: [],
+    pull: [],
+    errors: 0,
+    seconds: loopMs / 1000,
+    clientBusy: 0,
+    clientBusiest: 0,
+  };
+  const busy = performance.eventLoopUtilization();
+  let second = busy;
+  const sampler = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    mix.clientBusiest = Math.max(
+      mix.clientBusiest,
+      performance.eventLoopUtilization(now, second).utilization,
+    );
+    second = now;
+  }, 1000);
   const end = performance.now() + loopMs;
   await Promise.all(
     tokens.map(async (token, client) => {
@@ -107,6 +133,8 @@ async function mixedLoad(server: Started, clients: number): Promise<Mix> {
       }
     }),
   );
+  clearInterval(sampler);
+  mix.clientBusy = performance.eventLoopUtilization(busy).utilization;
   return mix;
 }
 
@@ -187,6 +215,8 @@ export async function run(report: Report): Promise<void> {
       report(`${clients} clients: pull since the token p95${target}`, percentile(mix.pull, 95), 'ms');
       report(`${clients} clients: sign-in p95`, percentile(mix.signIn, 95), 'ms');
       report(`${clients} clients: errors (target 0)`, mix.errors, 'errors');
+      report(`${clients} clients: the bench clients' event loop busy`, mix.clientBusy * 100, '%');
+      report(`${clients} clients: the same in its busiest second`, mix.clientBusiest * 100, '%');
     }
   } finally {
     server.child.kill('SIGTERM');

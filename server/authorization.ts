@@ -851,10 +851,23 @@ export function mayReadRow(
   row: Json,
   store: ServerStore,
 ): boolean {
+  return mayReadRecord(caller, table, { syncUuid: uuid, row }, store);
+}
+
+/**
+ * `mayReadRow` of a listed record whose row is read only when the table's rule looks at its columns: a
+ * page of hundreds of rows served to an administrator is never parsed (see the store's listing).
+ */
+export function mayReadRecord(
+  caller: Caller,
+  table: string,
+  record: { readonly syncUuid: string; readonly row: Json },
+  store: ServerStore,
+): boolean {
   if (!listed(caller, table, 'read')) return false;
   if (exemptAdministrator(table, caller, 'read') && table !== 'audit_logs') return true;
   if (table === 'audit_logs' && caller.administrator) return true;
-  return tableRules[table]!.read(caller, row, store, uuid);
+  return tableRules[table]!.read(caller, record.row, store, record.syncUuid);
 }
 
 export function mayWriteRow(

@@ -900,14 +900,21 @@ export class ServerStore {
 
   /** The live rows of a table written after the change number, oldest change first. */
   changedRecords(table: string, after: number, limit: number): { rows: ChangedRecord[]; more: boolean } {
-    // Only the columns a change needs: a page of hundreds of rows makes no strings it does not use.
+    // Only the columns a change needs, as arrays rather than objects (this text is read raw alone): a page
+    // of hundreds of rows makes no strings or keyed objects it does not use.
     const rows = this.prepare(
       'SELECT sync_uuid, revision, row_json, change_seq FROM records WHERE table_name = ? AND deleted = 0 AND change_seq > ? ORDER BY change_seq LIMIT ?',
-    ).all(table, after, limit + 1) as Row[];
-    return {
-      rows: rows.slice(0, limit).map((row) => changedRecordOf(table, row)),
-      more: rows.length > limit,
-    };
+    )
+      .raw(true)
+      .all(table, after, limit + 1) as unknown[][];
+    const listed: ChangedRecord[] = [];
+    for (let at = 0; at < Math.min(limit, rows.length); at++) {
+      const [syncUuid, revision, rowJson, change] = rows[at]!;
+      listed.push(
+        new ListedChange(table, String(syncUuid), Number(revision), Number(change), String(rowJson)),
+      );
+    }
+    return { rows: listed, more: rows.length > limit };
   }
 
   /** Tombstones after the change number, oldest first. */
@@ -1145,23 +1152,26 @@ function recordOf(row: Row): StoredRecord {
 
 /**
  * A listed change with its row parsed only when it is read: a page served to a caller whose rights do not
- * depend on the row's columns goes out from the stored text without being parsed at all.
+ * depend on the row's columns goes out from the stored text without being parsed at all. A class, not an
+ * object literal with a getter: a page makes hundreds of these, and instances of one class share one
+ * shape and one getter.
  */
-function changedRecordOf(table: string, row: Row): ChangedRecord {
-  const text = String(row.row_json);
-  let parsed: Record<string, unknown> | null = null;
-  return {
-    table,
-    syncUuid: String(row.sync_uuid),
-    revision: Number(row.revision),
-    get row() {
-      parsed ??= JSON.parse(text) as Record<string, unknown>;
-      return parsed;
-    },
-    deleted: false,
-    change: Number(row.change_seq),
-    rowJson: text,
-  };
+class ListedChange implements ChangedRecord {
+  private parsed: Record<string, unknown> | null = null;
+  readonly deleted = false;
+
+  constructor(
+    readonly table: string,
+    readonly syncUuid: string,
+    readonly revision: number,
+    readonly change: number,
+    readonly rowJson: string,
+  ) {}
+
+  get row(): Record<string, unknown> {
+    this.parsed ??= JSON.parse(this.rowJson) as Record<string, unknown>;
+    return this.parsed;
+  }
 }
 
 /** Whether the account's sessions may do nothing but replace its password (and sign out). */

@@ -1,4 +1,4 @@
-import { type Caller, mayReadRow, mayReadTable, readScope } from './authorization';
+import { type Caller, mayReadRecord, mayReadRow, mayReadTable, readScope } from './authorization';
 import { syncTables } from './protocol';
 import type { ChangedRecord, ServerStore } from './store';
 
@@ -90,9 +90,15 @@ function pullPage(
       }
       examined += 1;
       cursor = record.change;
-      if (mayReadRow(caller, table, record.syncUuid, record.row, store)) served.push(record);
+      if (mayReadRecord(caller, table, record, store)) served.push(record);
     }
     if (!page.more) break;
+    // A page that filled the answer (or its share of looking) ends here: the listing already said there is
+    // more, and reading the next page only to learn it again would double the cost of every full pull.
+    if (served.length === limit || examined === limit * examinedPerServed) {
+      more = true;
+      break;
+    }
   }
   return {
     served,
@@ -172,6 +178,10 @@ export function deletionsSince(store: ServerStore, caller: Caller, tokenText: st
         served.push({ table_name: tombstone.table_name, sync_uuid: tombstone.sync_uuid });
     }
     if (!page.more) break;
+    if (served.length === limit || examined === limit * examinedPerServed) {
+      more = true;
+      break;
+    }
   }
   return {
     rows: served,

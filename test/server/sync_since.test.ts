@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { storeSqlCopy } from '../../server/routes_admin';
 import { startTestServer, type TestServer } from '../../server/server';
 import { openStoreDatabase } from '../../server/store_database';
-import { decodeToken, encodeToken } from '../../server/sync_since';
+import { callerOf } from '../../server/authorization';
+import type { Account } from '../../server/store';
+import { decodeToken, encodeToken, pullSince } from '../../server/sync_since';
 import { clearServerRecords, putServer, putTombstone } from '../sync/server_rows';
 import { password, seed, uuid, withTestServer } from './support';
 
@@ -248,6 +250,64 @@ describe('who may read a row changes', () => {
     expect(adminFeed.rows.map((r) => r.table_name)).toEqual(['employees', 'projects', 'tasks']);
     expect(employeeFeed.rows.map((r) => r.table_name)).toEqual(['employees', 'tasks']);
     expect((await feed(admin, adminFeed.since)).rows).toEqual([]);
+  });
+});
+
+describe('how much of the listing a page reads', () => {
+  /** Every page since the start for the account, each with the number of listing reads it made. */
+  function pagesOf(account: Account, table: string, limit: number) {
+    const { store } = ctx.server;
+    const caller = callerOf({ kind: 'account', account }, store)!;
+    const pages: { rows: number; more: boolean; reads: number }[] = [];
+    for (let token = '', more = true; more; ) {
+      let reads = 0;
+      const page = pullSince(store, caller, table, token, limit, (after, take) => {
+        reads += 1;
+        return store.changedRecords(table, after, take);
+      }) as unknown as Page;
+      pages.push({ rows: page.rows.length, more: page.more, reads });
+      ({ since: token, more } = page);
+      if (pages.length > 20) throw new Error('the pages do not end');
+    }
+    return pages;
+  }
+
+  it.each([
+    [9, [{ rows: 9, more: false, reads: 1 }]],
+    [10, [{ rows: 10, more: false, reads: 1 }]],
+    [
+      11,
+      [
+        { rows: 10, more: true, reads: 1 },
+        { rows: 1, more: false, reads: 1 },
+      ],
+    ],
+    [
+      20,
+      [
+        { rows: 10, more: true, reads: 1 },
+        { rows: 10, more: false, reads: 1 },
+      ],
+    ],
+  ])(
+    'a page of an administrator over %i rows reads the listing once and says whether more follow',
+    async (count, expected) => {
+      await setUp();
+      const account = seed(ctx.server);
+      for (let n = 0; n < count; n++) putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: `p${n}` });
+      expect(pagesOf(account, 'projects', 10)).toEqual(expected);
+    },
+  );
+
+  it('a caller who may read none of many rows looks at ten pages of them, then goes on from there', async () => {
+    await setUp();
+    const employee = seed(ctx.server, {});
+    for (let n = 0; n < 150; n++) putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: `p${n}` });
+    // 10 rows a page: a hundred rows looked at end the first answer, the other fifty the second.
+    expect(pagesOf(employee, 'projects', 10)).toEqual([
+      { rows: 0, more: true, reads: 10 },
+      { rows: 0, more: false, reads: 5 },
+    ]);
   });
 });
 
