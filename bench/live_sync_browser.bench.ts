@@ -16,12 +16,29 @@ import type { Report } from './run';
 // 10 messages, p95; target 500 ms, none lost), and from an event pushed by a second device of the account
 // to it on the first device's day screen (p95 of 10; target 500 ms). Both wait on the page for the state,
 // stamped where it happens: the sender's tap in the sender's page, the arrival in the receiver's.
+// With LIVE_SYNC_TRACE=1 it prints, after each measured message, both pages' sync trace from just before
+// the tap to just after the arrival, each line stamped in ms from the tap (where the time goes).
 
 const viewport = { width: 1440, height: 900 };
 const messages = 10;
 /** Unmeasured rounds before the measured ones. */
 const warmUp = 3;
 const waitMs = 60_000;
+const printTrace = process.env.LIVE_SYNC_TRACE === '1';
+
+/** The page's sync trace lines between `from` and `to` (epoch ms), stamped in ms from `zero`. */
+async function traceBetween(page: AppPage, zero: number, from: number, to: number): Promise<string[]> {
+  const lines = await page.evaluate(
+    () => ((globalThis as Record<string, unknown>).__velmaroSyncTrace as string[] | undefined) ?? [],
+  );
+  const out: string[] = [];
+  for (const line of lines) {
+    const space = line.indexOf(' ');
+    const at = Date.parse(line.slice(0, space));
+    if (at >= from && at <= to) out.push(`${at - zero} ${line.slice(space + 1)}`);
+  }
+  return out;
+}
 
 const p95 = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.ceil(0.95 * values.length) - 1] ?? Number.NaN;
@@ -133,6 +150,14 @@ async function chatToScreen(app: RunningApp, browser: Browser): Promise<{ times:
       if (n < warmUp) continue;
       if (arrived === null) lost += 1;
       else times.push(arrived - tapped);
+      if (printTrace) {
+        const end = (arrived ?? Date.now()) + 60;
+        console.log(`--- message ${n}: ${arrived === null ? 'lost' : `${arrived - tapped} ms`}`);
+        console.log(['SENDER', ...(await traceBetween(sender.page, tapped, tapped - 50, end))].join('\n'));
+        console.log(
+          ['RECEIVER', ...(await traceBetween(receiver.page, tapped, tapped - 50, end))].join('\n'),
+        );
+      }
     }
     return { times, lost };
   } finally {
