@@ -383,11 +383,34 @@ describe('the foreground sync scheduler [virtual clock]', () => {
       w.setDrainResult({ attempted: 1, sent: 1 });
       w.emitPending([w.row('a chat message')]);
       await w.pass(5_000);
-      // The drain at once and the debounced one after it, then either nothing more or one exchange.
       expect(w.counts().exchanges - before.exchanges).toBe(passes);
-      expect(w.counts().drains - before.drains).toBeGreaterThanOrEqual(2);
+      // The drain at once sent the message: the debounce drains nothing more; an exchange delivers again.
+      if (passes === 0) expect(w.counts().drains - before.drains).toBe(1);
+      else expect(w.counts().drains - before.drains).toBeGreaterThanOrEqual(2);
       expect(w.calls.slice(before.calls).filter((call) => call === 'pull')).toHaveLength(passes);
       if (socket === 'connected') expect(w.asked).toContain('sync_since');
+    },
+  );
+
+  it.each([
+    ['sent everything it took', [{ attempted: 1, sent: 1 }], false, 1],
+    ['left a row unsent', [{ attempted: 1, sent: 0 }], false, 2],
+    ['took nothing (it may not have run)', [{ attempted: 0, sent: 0 }], false, 2],
+    ['was followed by another change', [{ attempted: 1, sent: 1 }], true, 2],
+  ] as const)(
+    'the debounce drains again only when the drain at once %s',
+    async (_case, results, more, drains) => {
+      // Offline for the exchange: only the drains count.
+      const w = await start({ live: { socket: 'connected', capabilities: ['sync_since'] } });
+      await w.pass(5_000);
+      w.setState('unreachable');
+      const before = w.counts().drains;
+      w.setDrainResult(results[0]);
+      w.emitPending([w.row('first')]);
+      await w.pass(50);
+      if (more) w.emitPending([w.row('first'), w.row('second')]);
+      await w.pass(2_000);
+      expect(w.counts().drains - before).toBe(drains);
     },
   );
 

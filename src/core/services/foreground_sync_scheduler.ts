@@ -197,6 +197,12 @@ export class ForegroundSyncScheduler {
   private readonly pulls: PullLane;
   private queueSnapshot = new Map<number, string>();
   private debounceTimer: unknown = null;
+  /** Counts the outbox changes seen; the drain started at once answers for those up to `through`. */
+  private outboxChanges = 0;
+  private atOnceDrain: {
+    readonly through: number;
+    readonly run: Promise<{ readonly attempted: number; readonly sent: number } | null>;
+  } | null = null;
   private periodicTimer: unknown = null;
   private readonly releases: (() => void)[] = [];
   private started = false;
@@ -483,11 +489,15 @@ export class ForegroundSyncScheduler {
     }
     if (!changed) return;
     this.pendingChanges = true;
+    this.outboxChanges += 1;
     // The first change after a quiet spell (a message just sent) goes at once; the changes of a burst
     // fold into the one drain, check and exchange the debounce runs after the last of them.
     if (this.debounceTimer === null) {
       SyncDiagnostics.trace('outbox changed: drain at once');
-      void this.ports.repository.syncPendingQueue().catch(() => undefined);
+      this.atOnceDrain = {
+        through: this.outboxChanges,
+        run: this.ports.repository.syncPendingQueue().catch(() => null),
+      };
     }
     this.cancelDebounce();
     this.debounceTimer = this.ports.timers.setTimeout(() => {
@@ -498,8 +508,17 @@ export class ForegroundSyncScheduler {
 
   private async debouncedDrain(): Promise<void> {
     if (this.closed) return;
-    SyncDiagnostics.trace('outbox changed: drain');
-    const outcome = await this.ports.repository.syncPendingQueue().catch(() => null);
+    // The drain started at once read the outbox after its last change: when it sent every row it took,
+    // a second drain would find nothing to send. Otherwise (a burst went on, that drain failed or found
+    // nothing, which may also mean it did not run) one more drain runs.
+    const atOnce = this.atOnceDrain;
+    this.atOnceDrain = null;
+    let outcome = atOnce !== null && atOnce.through === this.outboxChanges ? await atOnce.run : null;
+    if (this.closed) return;
+    if (outcome === null || outcome.attempted === 0 || outcome.attempted !== outcome.sent) {
+      SyncDiagnostics.trace('outbox changed: drain');
+      outcome = await this.ports.repository.syncPendingQueue().catch(() => null);
+    } else SyncDiagnostics.trace('outbox changed: sent at once');
     if (this.closed) return;
     const snapshot = await this.check();
     if (snapshot.state !== 'ready' || this.closed) return;
