@@ -65,8 +65,8 @@ export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
 // delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
 // outbox changes (the first after a quiet spell drained at once, then debounced by 150 ms), the server's
 // websocket events and the application's lifecycle. A debounced drain that sent everything ends there while
-// the socket announces the server's changes and the server pulls since a token; otherwise an exchange follows. The exchange (push, pull, account reconciliation) runs
-// through a wake coordinator: never two at once, and requests during a run fold into one more run. A server announcement that names its tables pulls just
+// the socket announces the server's changes and the server pulls since a token; otherwise an exchange
+// follows. The exchange (push, pull, account reconciliation) runs through a wake coordinator: never two at once, and requests during a run fold into one more run. A server announcement that names its tables pulls just
 // those at once, and the announcement of this session's own change pulls nothing; every pull of the
 // scheduler, the exchange's included, goes through one lane: one pass at a time, at most one queued.
 
