@@ -16,12 +16,29 @@ import type { Report } from './run';
 // 10 messages, p95; target 500 ms, none lost), and from an event pushed by a second device of the account
 // to it on the first device's day screen (p95 of 10; target 500 ms). Both wait on the page for the state,
 // stamped where it happens: the sender's tap in the sender's page, the arrival in the receiver's.
+// With LIVE_SYNC_TRACE=1 it prints, after each measured message, both pages' sync trace from the previous
+// message's arrival to just after this one's, each line stamped in ms from the tap (where the time goes).
 
 const viewport = { width: 1440, height: 900 };
 const messages = 10;
 /** Unmeasured rounds before the measured ones. */
 const warmUp = 3;
 const waitMs = 60_000;
+const printTrace = process.env.LIVE_SYNC_TRACE === '1';
+
+/** The page's sync trace lines between `from` and `to` (epoch ms), stamped in ms from `zero`. */
+async function traceBetween(page: AppPage, zero: number, from: number, to: number): Promise<string[]> {
+  const lines = await page.evaluate(
+    () => ((globalThis as Record<string, unknown>).__velmaroSyncTrace as string[] | undefined) ?? [],
+  );
+  const out: string[] = [];
+  for (const line of lines) {
+    const space = line.indexOf(' ');
+    const at = Date.parse(line.slice(0, space));
+    if (at >= from && at <= to) out.push(`${at - zero} ${line.slice(space + 1)}`);
+  }
+  return out;
+}
 
 const p95 = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.ceil(0.95 * values.length) - 1] ?? Number.NaN;
@@ -113,6 +130,7 @@ async function chatToScreen(app: RunningApp, browser: Browser): Promise<{ times:
     await stampTaps(sender.page);
     const times: number[] = [];
     let lost = 0;
+    let previous = 0;
     // Unmeasured messages first: the devices' first exchanges after signing in are over, their
     // connections open and warm.
     for (let n = 0; n < warmUp + messages; n++) {
@@ -130,9 +148,18 @@ async function chatToScreen(app: RunningApp, browser: Browser): Promise<{ times:
         )
         .then((handle) => handle.jsonValue() as Promise<number>)
         .catch(() => null);
+      const since = previous;
+      previous = arrived ?? Date.now();
       if (n < warmUp) continue;
       if (arrived === null) lost += 1;
       else times.push(arrived - tapped);
+      if (printTrace) {
+        const end = previous + 60;
+        const from = Math.max(since, tapped - 1_000);
+        console.log(`--- message ${n}: ${arrived === null ? 'lost' : `${arrived - tapped} ms`}`);
+        console.log(['SENDER', ...(await traceBetween(sender.page, tapped, from, end))].join('\n'));
+        console.log(['RECEIVER', ...(await traceBetween(receiver.page, tapped, from, end))].join('\n'));
+      }
     }
     return { times, lost };
   } finally {

@@ -306,6 +306,40 @@ describe('housekeeping', () => {
     expect(pushAttempts(ctx.server.store, 'employees', 'gone-too')).toBe(0);
   });
 
+  it('a drain with nothing to tidy or send, with the outbox watched as the app watches it, takes the write lock only for its lease', async () => {
+    const watch = fixture.db
+      .watchRows($SyncQueueTable, { status: 'pending' }, { orderBy: [['id', 'asc']] })
+      .subscribe({ next: () => undefined, error: () => undefined });
+    try {
+      const kept = crypto.randomUUID();
+      await insertRow(fixture.db, 'employees', { sync_uuid: kept, name: 'Есть', surname: 'Тут' });
+      // The first drain sends the employee and does its once-per-database repairs; the second one's scan
+      // takes in the baselines the first one wrote.
+      await fixture.repository.syncPendingQueue();
+      await fixture.repository.syncPendingQueue();
+      const db = fixture.db as unknown as { transaction: (...args: unknown[]) => Promise<unknown> };
+      const transaction = db.transaction.bind(fixture.db);
+      let transactions = 0;
+      db.transaction = (...args: unknown[]) => {
+        transactions += 1;
+        return transaction(...args);
+      };
+      try {
+        expect(await fixture.repository.syncPendingQueue()).toEqual({ attempted: 0, sent: 0 });
+      } finally {
+        db.transaction = transaction;
+      }
+      // Taking the lease and giving it back.
+      expect(transactions).toBe(2);
+      // A queued row of an employee gone from the device is still set aside by the next drain.
+      await queued(fixture.db, { entityType: 'employee', entityUuid: 'gone' });
+      await fixture.repository.syncPendingQueue();
+      expect((await queue(fixture.db)).find((row) => row.entityUuid === 'gone')?.status).toBe('ignored');
+    } finally {
+      watch.unsubscribe();
+    }
+  });
+
   it('re-arms documents refused by the old file check once, and never again', async () => {
     const documents = [crypto.randomUUID(), crypto.randomUUID()];
     for (const uuid of documents)

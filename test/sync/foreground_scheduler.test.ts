@@ -72,6 +72,8 @@ function world(
     database?: { statementMs: number; drainStatements: number };
     /** What a read of the outbox's pending rows finds (the live list says only what a test emits). */
     pendingRows?: readonly SyncQueueData[];
+    /** The server client's socket state and the capabilities its server lists (none told: an older client). */
+    live?: { socket: 'connected' | 'disconnected'; capabilities: readonly string[] };
   } = {},
 ) {
   const clock = new VirtualClock(1_900_000_000_000);
@@ -115,11 +117,22 @@ function world(
   let online: (() => void) | null = null;
   const scheduled: [boolean, string, string][] = [];
 
+  const asked: string[] = [];
+  const live = options.live;
   const service: SchedulerService = {
     session: session(options.administrator),
     token: 'access',
     lastSyncError: null,
     lastSyncAt: null,
+    ...(live === undefined
+      ? {}
+      : {
+          websocketStatus: live.socket,
+          async serverOffers(capability: string) {
+            asked.push(capability);
+            return live.capabilities.includes(capability);
+          },
+        }),
     async systemHealth(args) {
       calls.push('systemHealth');
       if (failChecks > 0) {
@@ -286,6 +299,8 @@ function world(
       drainFailure = error;
     },
     counts: () => ({ drains, exchanges, mostRunning, cleanExchanges }),
+    /** The capabilities the scheduler asked the server client about. */
+    asked,
     drainTimes,
     mostStatementsWaiting: () => mostStatementsWaiting,
     tablePasses,
@@ -355,6 +370,90 @@ describe('the foreground sync scheduler [virtual clock]', () => {
     expect(w.counts().drains).toBe(drains + 2);
     await w.pass(1_000);
     expect(w.counts().drains).toBe(drains + 2);
+  });
+
+  it.each([
+    ['the socket open and the pull since a token', 'connected', ['sync_since', 'deletions_since'], 0],
+    ['the socket open, no pull since a token', 'connected', ['deletions_since'], 1],
+    ['the pull since a token, the socket closed', 'disconnected', ['sync_since'], 1],
+  ] as const)(
+    'a message sent with %s: a whole pass after it only without both',
+    async (_case, socket, capabilities, passes) => {
+      const w = await start({ live: { socket, capabilities } });
+      await w.pass(5_000);
+      const before = { ...w.counts(), calls: w.calls.length };
+      w.setDrainResult({ attempted: 1, sent: 1 });
+      w.emitPending([w.row('a chat message')]);
+      await w.pass(5_000);
+      expect(w.counts().exchanges - before.exchanges).toBe(passes);
+      // The drain at once sent the message: the debounce drains nothing more; an exchange delivers again.
+      if (passes === 0) expect(w.counts().drains - before.drains).toBe(1);
+      else expect(w.counts().drains - before.drains).toBeGreaterThanOrEqual(2);
+      expect(w.calls.slice(before.calls).filter((call) => call === 'pull')).toHaveLength(passes);
+      if (socket === 'connected') expect(w.asked).toContain('sync_since');
+    },
+  );
+
+  it.each([
+    ['sent everything it took', [{ attempted: 1, sent: 1 }], false, 1],
+    ['left a row unsent', [{ attempted: 1, sent: 0 }], false, 2],
+    ['took nothing (it may not have run)', [{ attempted: 0, sent: 0 }], false, 2],
+    ['was followed by another change', [{ attempted: 1, sent: 1 }], true, 2],
+  ] as const)(
+    'the debounce drains again only when the drain at once %s',
+    async (_case, results, more, drains) => {
+      // Offline for the exchange: only the drains count.
+      const w = await start({ live: { socket: 'connected', capabilities: ['sync_since'] } });
+      await w.pass(5_000);
+      w.setState('unreachable');
+      const before = w.counts().drains;
+      w.setDrainResult(results[0]);
+      w.emitPending([w.row('first')]);
+      await w.pass(50);
+      if (more) w.emitPending([w.row('first'), w.row('second')]);
+      await w.pass(2_000);
+      expect(w.counts().drains - before).toBe(drains);
+    },
+  );
+
+  it('with the socket open and the pull since a token, a drain that left rows unsent or an old message still runs the exchange', async () => {
+    const cases: [string, { attempted: number; sent: number }, string | null][] = [
+      ['a row unsent', { attempted: 2, sent: 1 }, null],
+      [
+        'an earlier message',
+        { attempted: 1, sent: 1 },
+        'Ошибка при получении данных (Error). Откройте очередь синхронизации.',
+      ],
+    ];
+    for (const [name, result, message] of cases) {
+      const w = await start({ live: { socket: 'connected', capabilities: ['sync_since'] } });
+      await w.pass(5_000);
+      w.service.lastSyncError = message;
+      const exchanges = w.counts().exchanges;
+      w.setDrainResult(result);
+      w.emitPending([w.row(name)]);
+      await w.pass(5_000);
+      expect(w.counts().exchanges, name).toBe(exchanges + 1);
+      // The exchange says again what it found: the earlier message is gone after a clean one.
+      if (message !== null) expect(w.service.lastSyncError, name).toBeNull();
+      else
+        expect(w.service.lastSyncError, name).toBe(
+          'Часть операций не отправлена. Откройте очередь в настройках.',
+        );
+      w.scheduler.dispose();
+    }
+  });
+
+  it('with the socket open and the pull since a token, the timer still runs a whole exchange every 30 s', async () => {
+    const w = await start({ live: { socket: 'connected', capabilities: ['sync_since'] } });
+    await w.pass(5_000);
+    const exchanges = w.counts().exchanges;
+    w.setDrainResult({ attempted: 1, sent: 1 });
+    w.emitPending([w.row('a chat message')]);
+    await w.pass(3_000);
+    expect(w.counts().exchanges).toBe(exchanges);
+    await w.pass(30_000);
+    expect(w.counts().exchanges).toBe(exchanges + 1);
   });
 
   it('an emission that changes nothing does not drain; each emission tells the background scheduler', async () => {

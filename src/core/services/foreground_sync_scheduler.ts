@@ -13,6 +13,7 @@ import { RemoteSyncConfig } from './remote_sync_config';
 import type { SystemHealthArguments } from './remote_sync_service';
 import { PullLane, type PullRequest } from './pull_lane';
 import { leaseTimeoutMessage } from './sync_delivery_lease';
+import { syncCapabilities } from './sync_capabilities';
 import { SyncDiagnostics } from './sync_diagnostics';
 import { SyncWakeCoordinator } from './sync_wake_coordinator';
 import type { SystemHealthSnapshot } from './system_health';
@@ -63,8 +64,9 @@ export function schedulerLifecycle(source: AppLifecycle): SchedulerLifecycle {
 // The foreground sync scheduler: while the application is in the foreground it decides when the outbox is
 // delivered, when the server's changes are pulled and when the connection is checked. Inputs: a 30 s timer,
 // outbox changes (the first after a quiet spell drained at once, then debounced by 150 ms), the server's
-// websocket events and the application's lifecycle. The exchange (push, pull, account reconciliation) runs
-// through a wake coordinator: never two at once, and requests during a run fold into one more run. A server announcement that names its tables pulls just
+// websocket events and the application's lifecycle. A debounced drain that sent everything ends there while
+// the socket announces the server's changes and the server pulls since a token; otherwise an exchange
+// follows. The exchange (push, pull, account reconciliation) runs through a wake coordinator: never two at once, and requests during a run fold into one more run. A server announcement that names its tables pulls just
 // those at once, and the announcement of this session's own change pulls nothing; every pull of the
 // scheduler, the exchange's included, goes through one lane: one pass at a time, at most one queued.
 
@@ -84,6 +86,10 @@ export interface SchedulerService {
   reconnectWebSocketNow?(): void;
   readonly websocketEventStream: Stream<Json>;
   canWriteTable(table: string): boolean;
+  /** The socket's state: "connected" while the server's announcements arrive. */
+  readonly websocketStatus?: string;
+  /** Whether the server offers the capability (`syncCapabilities`). */
+  serverOffers?(capability: string): Promise<boolean>;
   setSessionToken(token: string | null): void;
   authenticatedHeaders(): Promise<Record<string, string>>;
 }
@@ -213,6 +219,12 @@ export class ForegroundSyncScheduler {
   /** The pending rows the last check counted; null before the first. */
   private checkedPending: number | null = null;
   private debounceTimer: unknown = null;
+  /** Counts the outbox changes seen; the drain started at once answers for those up to `through`. */
+  private outboxChanges = 0;
+  private atOnceDrain: {
+    readonly through: number;
+    readonly run: Promise<{ readonly attempted: number; readonly sent: number } | null>;
+  } | null = null;
   private periodicTimer: unknown = null;
   private readonly releases: (() => void)[] = [];
   private started = false;
@@ -505,11 +517,15 @@ export class ForegroundSyncScheduler {
     }
     if (!changed) return;
     this.pendingChanges = true;
+    this.outboxChanges += 1;
     // The first change after a quiet spell (a message just sent) goes at once; the changes of a burst
     // fold into the one drain, check and exchange the debounce runs after the last of them.
     if (this.debounceTimer === null) {
       SyncDiagnostics.trace('outbox changed: drain at once');
-      void this.ports.repository.syncPendingQueue().catch(() => undefined);
+      this.atOnceDrain = {
+        through: this.outboxChanges,
+        run: this.ports.repository.syncPendingQueue().catch(() => null),
+      };
     }
     this.cancelDebounce();
     this.debounceTimer = this.ports.timers.setTimeout(() => {
@@ -520,12 +536,47 @@ export class ForegroundSyncScheduler {
 
   private async debouncedDrain(): Promise<void> {
     if (this.closed) return;
-    SyncDiagnostics.trace('outbox changed: drain');
-    await this.ports.repository.syncPendingQueue().catch(() => undefined);
+    // The drain started at once read the outbox after its last change: when it sent every row it took,
+    // a second drain would find nothing to send. Otherwise (a burst went on, that drain failed or found
+    // nothing, which may also mean it did not run) one more drain runs.
+    const atOnce = this.atOnceDrain;
+    this.atOnceDrain = null;
+    let outcome = atOnce !== null && atOnce.through === this.outboxChanges ? await atOnce.run : null;
+    if (this.closed) return;
+    if (outcome === null || outcome.attempted === 0 || outcome.attempted !== outcome.sent) {
+      SyncDiagnostics.trace('outbox changed: drain');
+      outcome = await this.ports.repository.syncPendingQueue().catch(() => null);
+    } else SyncDiagnostics.trace('outbox changed: sent at once');
     if (this.closed) return;
     const snapshot = await this.check();
     if (snapshot.state !== 'ready' || this.closed) return;
+    if (outcome !== null && (await this.announcedLive(outcome))) {
+      SyncDiagnostics.trace('drained: the socket announces the rest');
+      return;
+    }
     await this.exchangeThenCheck();
+  }
+
+  /**
+   * Whether a drain that sent all it tried can end there, without the whole exchange after it. The pull of
+   * that exchange would find the server's copies of what was just sent (the push's answer holds them
+   * already) and whatever other devices changed; with the socket open, the server names those tables as
+   * they change and the device pulls them since its token, so nothing is left to find. A server without
+   * the socket open or without the pull since a token, a drain that left rows unsent, or a message of an
+   * earlier exchange still shown: the exchange runs as before (it also clears that message).
+   */
+  private async announcedLive(outcome: {
+    readonly attempted: number;
+    readonly sent: number;
+  }): Promise<boolean> {
+    const { service } = this.ports;
+    if (outcome.attempted !== outcome.sent || service.lastSyncError !== null) return false;
+    if (service.websocketStatus !== 'connected' || service.serverOffers === undefined) return false;
+    try {
+      return await service.serverOffers(syncCapabilities.changes);
+    } catch {
+      return false;
+    }
   }
 
   private cancelDebounce(): void {

@@ -266,13 +266,17 @@ defineRepositoryDomain<SyncRunRepository>('SyncRunRepository', {
   },
 
   async _cleanupStaleEmployeeSyncQueue() {
+    const stale =
+      `"entity_type" = 'employee' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed') ` +
+      `AND "entity_uuid" NOT IN (SELECT "sync_uuid" FROM "employees")`;
+    // Asked first with a plain read: each drain runs this, and the update of a watched column takes the
+    // write lock (behind every statement queued before it) even when no row matches.
+    if ((await this.database.select(`SELECT 1 FROM "sync_queue" WHERE ${stale} LIMIT 1`)).length === 0)
+      return;
     await this.database.update(
       $SyncQueueTable,
       new SyncQueueCompanion({ status: 'ignored', lastError: staleEmployee, updatedAt: new Date() }),
-      where(
-        `"entity_type" = 'employee' AND "operation" = 'upsert' AND "status" IN ('pending', 'failed') ` +
-          `AND "entity_uuid" NOT IN (SELECT "sync_uuid" FROM "employees")`,
-      ),
+      where(stale),
     );
   },
 

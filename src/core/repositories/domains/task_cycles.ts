@@ -824,8 +824,8 @@ defineRepositoryDomain<TaskCyclesRepository>('TaskCyclesRepository', {
     if (user === null) return 0;
     const db = this.database;
     if ((await this._syncSetting(db, repairMarkers.rejected)) !== null) return 0;
-    return db.transaction(async (tx) => {
-      const pairs = await tx.select(
+    const rejectedPairs = (executor: Pick<typeof db, 'select'>) =>
+      executor.select(
         'SELECT q."id" AS "queue_id", a."id" AS "assignment_id" FROM "sync_queue" q ' +
           'JOIN "task_assignments" a ON a."sync_uuid" = q."entity_uuid" ' +
           `WHERE q."entity_type" = 'task_assignment' AND q."status" IN ('pending', 'failed', 'ignored') ` +
@@ -833,6 +833,12 @@ defineRepositoryDomain<TaskCyclesRepository>('TaskCyclesRepository', {
           'AND a."employee_id" = ? AND q."created_at" <= ? AND a."updated_at" <= ?',
         [user.employeeId, repairCutoffs.rejected, repairCutoffs.rejected],
       );
+    // Read first on its own: each drain asks, and almost always nothing matches; the write lock (which
+    // waits for every statement queued before it) is taken only when there is one pair to cancel, and the
+    // pair is read again under it.
+    if ((await rejectedPairs(db)).length !== 1) return 0;
+    return db.transaction(async (tx) => {
+      const pairs = await rejectedPairs(tx);
       if (pairs.length !== 1) return 0;
       const [pair] = pairs as [(typeof pairs)[number]];
       await tx.deleteWhere($TaskAssignmentsTable, { id: Number(pair.assignment_id) });
