@@ -3,10 +3,16 @@ import { Worker } from 'node:worker_threads';
 
 // Key derivations of sign-ins on threads of their own. A derivation at 600,000 iterations takes a core for
 // a good part of a second; on libuv's shared pool (four threads, also serving file reads) sign-ins queued
-// behind each other and behind the server's file work. The pool here has one thread per core but one (the
-// event loop keeps its own), started when work arrives, each deriving one key at a time; jobs wait in one
-// queue in their order of arrival. The threads run the same node:crypto calls as the rest of the server,
-// at a lower scheduling priority than the event loop (on Linux a thread's own nice value).
+// behind each other and behind the server's file work. The pool here has half the cores, started when work
+// arrives, each deriving one key at a time. Jobs of a request someone waits for go first, in their order of
+// arrival; background jobs (a record replaced after its sign-in was answered) take a thread only when no
+// such job waits.
+//
+// The threads run at the process's own scheduling priority. A lower one (nice 10) was meant to leave the
+// event loop ahead of them, but a nice value ranks a thread against every program of the machine: while
+// other programs kept the cores busy (a build, the browsers of a test run), a nice-10 thread got about a
+// tenth of a core, one check took seconds instead of a third of one, and a sign-in ran past the client's
+// 15 s. The event loop keeps its share because the pool takes only half the cores.
 
 export type Derivation =
   | {
@@ -28,10 +34,6 @@ export type Derivation =
 const threadSource = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
-// Below the event loop's priority: a burst of sign-ins takes the spare cores, never the one answering requests.
-try {
-  require('node:os').setPriority(10);
-} catch {}
 parentPort.on('message', (job) => {
   try {
     const salt = Buffer.from(job.salt);
@@ -45,6 +47,9 @@ parentPort.on('message', (job) => {
   }
 });
 `;
+
+/** "request": someone waits for the answer; "background": only when no request's job waits. */
+export type DerivationLane = 'request' | 'background';
 
 interface Job {
   readonly id: number;
@@ -71,6 +76,7 @@ export function defaultPasswordThreads(): number {
 export class PasswordWorkers {
   private readonly threads: Thread[] = [];
   private readonly queue: Job[] = [];
+  private readonly background: Job[] = [];
   private nextId = 1;
   private closed = false;
   /** The most derivations that ran at the same time (tests and benches read it). */
@@ -82,10 +88,15 @@ export class PasswordWorkers {
   }
 
   /** Derives a key on a thread of the pool. */
-  derive(derivation: Derivation): Promise<Buffer> {
+  derive(derivation: Derivation, lane: DerivationLane = 'request'): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The password threads are closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, derivation, resolve, reject });
+      (lane === 'request' ? this.queue : this.background).push({
+        id: this.nextId++,
+        derivation,
+        resolve,
+        reject,
+      });
       this.dispatch();
     });
   }
@@ -93,7 +104,8 @@ export class PasswordWorkers {
   /** Stops every thread; jobs still waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The password threads are closed'));
+    for (const job of [...this.queue.splice(0), ...this.background.splice(0)])
+      job.reject(new Error('The password threads are closed'));
     const threads = this.threads.splice(0);
     for (const thread of threads) {
       thread.job?.reject(new Error('The password threads are closed'));
@@ -103,13 +115,13 @@ export class PasswordWorkers {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 || this.background.length > 0) {
       let thread = this.threads.find((candidate) => candidate.job === null);
       if (thread === undefined) {
         if (this.threads.length >= this.size) return;
         thread = this.start();
       }
-      const job = this.queue.shift()!;
+      const job = (this.queue.length > 0 ? this.queue : this.background).shift()!;
       thread.job = job;
       // A busy thread keeps the process alive; an idle one does not.
       thread.worker.ref();

@@ -1,11 +1,12 @@
 import { pbkdf2Sync, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { PasswordWorkers } from './password_workers';
+import { type DerivationLane, PasswordWorkers } from './password_workers';
 
 // Password records of the server's accounts. New records have the application's own form,
 // "pbkdf2-sha256$<count>$<salt>$<key>" (PBKDF2-HMAC-SHA256, 16-byte salt, 32-byte key, standard Base64), at
 // 600000 iterations: published accounts arrive in that form already, so every account costs the same to
 // check. Earlier stores hold "scrypt$<salt>$<key>" records (scrypt N=1024, r=8, p=1); they still verify and
-// are replaced by a current record at the next successful sign-in, as is a PBKDF2 record of a lower count.
+// are replaced by a current record after the next successful sign-in, as is a PBKDF2 record of a lower
+// count: in the background, once the sign-in is answered, so that a sign-in waits for one derivation only.
 //
 // Every derivation in a request runs on the server's password threads (password_workers.ts), never on the
 // event loop and never on libuv's shared pool.
@@ -67,16 +68,16 @@ export class ServerPasswords {
     this.dummy.catch(() => undefined);
   }
 
-  /** A new record of the password, derived off the event loop. */
-  async hash(password: string): Promise<string> {
+  /**
+   * A new record of the password, derived off the event loop; a "background" one waits until no request's
+   * derivation does.
+   */
+  async hash(password: string, lane: DerivationLane = 'request'): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.workers.derive({
-      kind: 'pbkdf2',
-      password,
-      salt,
-      iterations: this.iterations,
-      length: 32,
-    });
+    const key = await this.workers.derive(
+      { kind: 'pbkdf2', password, salt, iterations: this.iterations, length: 32 },
+      lane,
+    );
     return `pbkdf2-sha256$${this.iterations}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 

@@ -235,6 +235,9 @@ export class ServerStore {
   private readonly checkpointer: Checkpointer | null = null;
   /** This store's own id: change numbers of another store, or of an earlier copy, are not comparable. */
   readonly epoch: string;
+  /** The background replacements of outdated password records still running (tests wait for them). */
+  readonly renewals = new Set<Promise<void>>();
+  private closed = false;
 
   constructor(
     path: string,
@@ -345,6 +348,7 @@ export class ServerStore {
    * workers let go of their files too, so that a caller may then remove the data folder.
    */
   close(): Promise<void> {
+    this.closed = true;
     const checkpointer = this.checkpointer?.close();
     const separate = this.separate?.close();
     this.separate = null;
@@ -525,8 +529,9 @@ export class ServerStore {
   }
 
   /**
-   * The account when the password is its own, or null. An unknown login costs the same derivation as a
-   * known one; a matching record of an older cost is replaced by a current one.
+   * The account when the password is its own, or null, after one derivation. An unknown login costs the
+   * same derivation as a known one; a matching record of an older cost is replaced by a current one in the
+   * background (`renewals`), so that the caller's answer does not wait for a second derivation.
    */
   async verifyPassword(login: string, password: string): Promise<Account | null> {
     const row = this.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as Row | undefined;
@@ -537,21 +542,33 @@ export class ServerStore {
     const stored = String(row.password_hash);
     const check = await this.passwords.check(password, stored);
     if (!check.matches) return null;
-    if (check.outdated) {
-      const renewed = await this.passwords.hash(password);
-      try {
-        // Only when nobody changed the password meanwhile.
-        this.prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?').run(
-          renewed,
-          String(row.sync_uuid),
-          stored,
-        );
-      } catch (error) {
-        // The older record still opens the account: a disk without room must not stop the sign-in.
-        if (storageFailureOf(error) === null) throw error;
-      }
-    }
+    if (check.outdated) this.renewRecord(String(row.sync_uuid), password, stored);
     return this.account(String(row.sync_uuid));
+  }
+
+  private renewRecord(syncUuid: string, password: string, stored: string): void {
+    const renewal = this.passwords.hash(password, 'background').then(
+      (renewed) => {
+        if (this.closed) return;
+        try {
+          // Only when nobody changed the password meanwhile.
+          this.prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ? AND password_hash = ?').run(
+            renewed,
+            syncUuid,
+            stored,
+          );
+        } catch (error) {
+          // The older record still opens the account: a disk without room only puts the change off.
+          if (storageFailureOf(error) === null) throw error;
+        }
+      },
+      // The store closed first: the older record stays, and is replaced at a later sign-in.
+      () => undefined,
+    );
+    this.renewals.add(renewal);
+    renewal
+      .catch((error: unknown) => console.error('A password record was not replaced:', error))
+      .finally(() => this.renewals.delete(renewal));
   }
 
   /** A new token pair for the account, in a new session family unless one is continued. */

@@ -150,32 +150,102 @@ describe('older password records', () => {
     return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
   };
 
+  const storedOf = (syncUuid: string) =>
+    (
+      ctx.server.store.db.prepare('SELECT password_hash FROM accounts WHERE sync_uuid = ?').get(syncUuid) as {
+        password_hash: string;
+      }
+    ).password_hash;
+
   it.each([
     ['an scrypt record of an earlier store', async (secret: string) => legacyScrypt(secret)],
     [
       'a PBKDF2 record of a lower count',
       async (secret: string) => new PasswordHasher({ iterations: 10 }).hash(secret),
     ],
-  ])('%s verifies and is replaced by a current one at the sign-in', async (_what, record) => {
+  ])('%s verifies and is replaced by a current one after the sign-in', async (_what, record) => {
     const account = seed(ctx.server);
-    const stored = () =>
-      (
-        ctx.server.store.db
-          .prepare('SELECT password_hash FROM accounts WHERE sync_uuid = ?')
-          .get(account.syncUuid) as {
-          password_hash: string;
-        }
-      ).password_hash;
+    const stored = () => storedOf(account.syncUuid);
     ctx.server.store.db
       .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ?')
       .run(await record(password), account.syncUuid);
     expect((await login(account.login, 'wrong password')).status).toBe(401);
+    expect(ctx.server.store.renewals.size).toBe(0);
     const old = stored();
     expect((await login(account.login, password)).status).toBe(200);
+    await Promise.all(ctx.server.store.renewals);
     expect(stored()).not.toBe(old);
     expect(stored()).toMatch(/^pbkdf2-sha256\$1000\$/);
     expect((await login(account.login, password)).status).toBe(200);
     expect((await login(account.login, 'wrong password')).status).toBe(401);
+  });
+
+  /** Holds back the background derivations (the replacement records) until `release`. */
+  function holdBackground() {
+    const passwords = ctx.server.store.passwords;
+    const hash = passwords.hash;
+    const lanes: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    passwords.hash = async (word, lane) => {
+      lanes.push(lane ?? 'request');
+      if (lane === 'background') await held;
+      return hash.call(passwords, word, lane);
+    };
+    return {
+      lanes,
+      release,
+      restore: () => {
+        passwords.hash = hash;
+      },
+    };
+  }
+
+  it('answers the sign-in after the check alone: the new record is derived behind waiting sign-ins', async () => {
+    const account = seed(ctx.server);
+    const old = await new PasswordHasher({ iterations: 10 }).hash(password);
+    ctx.server.store.db
+      .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ?')
+      .run(old, account.syncUuid);
+    // A sign-in that waited for the held record would never answer.
+    const hold = holdBackground();
+    try {
+      expect(await login(account.login, password)).toMatchObject({ status: 200 });
+      expect(hold.lanes).toEqual(['background']);
+      expect(storedOf(account.syncUuid)).toBe(old);
+      hold.release();
+      await Promise.all(ctx.server.store.renewals);
+      expect(storedOf(account.syncUuid)).toMatch(/^pbkdf2-sha256\$1000\$/);
+    } finally {
+      hold.restore();
+    }
+  });
+
+  it('keeps a password changed while its old record was being replaced', async () => {
+    const account = seed(ctx.server);
+    ctx.server.store.db
+      .prepare('UPDATE accounts SET password_hash = ? WHERE sync_uuid = ?')
+      .run(legacyScrypt(password), account.syncUuid);
+    const hold = holdBackground();
+    try {
+      const signed = await login(account.login, password);
+      expect(signed.status).toBe(200);
+      const changed = await call(
+        '/auth/password',
+        { oldPassword: password, newPassword: 'совсем другой пароль' },
+        String(signed.json.accessToken),
+      );
+      expect(changed.status).toBe(200);
+      // The replacement of the old record lands after the change: it must not bring the old password back.
+      hold.release();
+      await Promise.all(ctx.server.store.renewals);
+    } finally {
+      hold.restore();
+    }
+    expect((await login(account.login, 'совсем другой пароль')).status).toBe(200);
+    expect((await login(account.login, password)).status).toBe(401);
   });
 });
 
