@@ -54,7 +54,16 @@ function busyLoops(): ChildProcess[] {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** More cores than this and the bench does not run: it would take every one of them on a shared machine. */
+const mostCores = 4;
+
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
+  if (availableParallelism() > mostCores) {
+    console.log(
+      `  skipped: run it on ${mostCores} cores or fewer, e.g. taskset -c 8-9 npm run bench -- sign_in_scarce`,
+    );
+    return;
+  }
   const server = await startTestServer({ testMode: true, fastPasswordHashing: true });
   const loops: ChildProcess[] = [];
   try {
