@@ -2,10 +2,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { build, type InlineConfig } from 'vite';
 import { currentStamp, writeStamp } from '../../tools/start/build_stamp';
-import { productionBuild } from './harness_build';
+import { buildHarnessPages, productionBuild } from './harness_build';
 
-// What every browser test file reads: the app as it ships in dist/ and the shared test pages, built once
-// per run. The browser phase's global set-up builds them, unless `npm test` already has: it starts this
+// What every browser test file reads: the app as it ships in dist/, the shared test pages and the page
+// harnesses (in one combined build, see harness_build.ts), built once per run. The browser phase's global set-up builds them, unless `npm test` already has: it starts this
 // build beside the type check and the unit tests and names its run in VELMARO_BROWSER_PREBUILT, and the
 // set-up then reads the build that run made instead of making a second one.
 
@@ -40,13 +40,16 @@ function builds(root: string): InlineConfig[] {
   ];
 }
 
-/** The app in dist/ with its stamp, and the shared test pages. */
+/** The app in dist/ with its stamp, the shared test pages and the harness pages. */
 async function buildEverything(root: string): Promise<void> {
   await productionBuild(async () => {
     // The stamp of the inputs as they were when the build began: `npm start` serves this build as long as
     // they stay so.
     const stamp = await currentStamp(root, process.env);
-    await Promise.all(builds(root).map((config) => build(config)));
+    await Promise.all([
+      ...builds(root).map((config) => build(config)),
+      buildHarnessPages(root, resolve(root, '.tmp/harness-pages')),
+    ]);
     await writeStamp(resolve(root, 'dist'), stamp);
   });
 }

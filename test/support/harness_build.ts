@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, watch, writeFile } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
-import { build } from 'vite';
+import { copyFile, link, mkdir, readdir, readFile, rm, watch, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { build, type InlineConfig } from 'vite';
 import { serveFolder } from '../../tools/browser/static_server';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -32,17 +33,44 @@ export async function buildAndServeHarness(
 
 /**
  * Builds a page harness into `outDir` without serving it (for pages served by request interception).
- * Within a run of the browser tests, files asking for the same page in the same folder share one build.
+ * Within a run of the browser tests, files asking for the same page in the same folder share one build,
+ * and a page the run's combined build holds is taken from it instead of built again.
  */
 export async function buildHarness(
   folder: string,
   outDir: string,
   options: HarnessOptions = {},
 ): Promise<void> {
-  const run = process.env[browserRunVariable];
-  const make = () => viteBuild(folder, outDir, options);
-  if (!run) await make();
-  else await buildOnce(outDir, { run, folder, withPublic: options.withPublic === true }, make);
+  await provideHarness(folder, outDir, options, {
+    run: process.env[browserRunVariable],
+    pages: runHarnessPages(),
+    build: () => viteBuild(folder, outDir, options),
+  });
+}
+
+/**
+ * Fills `outDir` with the page of `folder`: a view of the combined build `pages` when that build is the one
+ * named and holds the page, else `build` (a Vite build of the page alone). With `run`, once per run and
+ * folder (see `buildOnce`).
+ */
+export async function provideHarness(
+  folder: string,
+  outDir: string,
+  options: HarnessOptions,
+  how: {
+    readonly run: string | undefined;
+    readonly pages: HarnessPages | null;
+    readonly build: () => Promise<unknown>;
+  },
+): Promise<void> {
+  const withPublic = options.withPublic === true;
+  const make = async () => {
+    const page = how.pages === null ? null : await combinedPage(how.pages, folder);
+    if (page === null || how.pages === null) await how.build();
+    else await viewOfPage(how.pages, page, outDir, withPublic);
+  };
+  if (!how.run) await make();
+  else await buildOnce(outDir, { run: how.run, folder, withPublic }, make);
 }
 
 /**
@@ -93,6 +121,148 @@ function viteBuild(folder: string, outDir: string, options: HarnessOptions): Pro
       build: { outDir, emptyOutDir: true },
     }),
   );
+}
+
+// All the page harnesses (test/browser/<name>/index.html) are built together, once per run, by one Vite
+// build: built one by one, each build bundled the same React, MUI and application code again, several
+// CPU-minutes per run. The combined build writes each page at <dir>/<name>/index.html beside one shared
+// assets/ folder; a file asking for a page gets a folder of its own that serves it at its root (its
+// index.html, the shared assets/, and the app's public files when asked), made of hard links into the
+// combined build: the company server refuses links that resolve outside the folder it serves, hard links
+// are files of that folder. The build's own service worker (its precache list names every page) is left
+// out of these folders: no harness registers one, and the application's offline tests use the app's own
+// build.
+
+/** Where the combined build of the harness pages goes. */
+export const harnessPagesDir = resolve(root, '.tmp/harness-pages');
+/** Names the combined build this run reads (set by the browser tests' global set-up). */
+export const harnessPagesVariable = 'VELMARO_HARNESS_PAGES';
+/** Pages built apart with the app (test/support/browser_build.ts), not part of the combined build. */
+const sharedPages = new Set(['harness', 'app_harness', 'widget_gallery']);
+const pagesStampName = '.pages-build';
+/** Files at the combined build's top besides the pages and the public files that every page links to. */
+const pageTopFiles = ['manifest.webmanifest'];
+
+export interface HarnessPages {
+  /** The combined build's folder. */
+  readonly dir: string;
+  /** The build the run reads: a folder holding another build (an earlier run's) is not used. */
+  readonly build: string;
+  /** The public files the build copied (the app's public folder unless told). */
+  readonly publicDir?: string;
+}
+
+function runHarnessPages(): HarnessPages | null {
+  const build = process.env[harnessPagesVariable];
+  return build === undefined || build === '' ? null : { dir: harnessPagesDir, build };
+}
+
+/** The harness folders (relative to the repository) the combined build holds. */
+export async function harnessPageFolders(repository: string = root): Promise<string[]> {
+  const browser = resolve(repository, 'test/browser');
+  const names = await readdir(browser, { withFileTypes: true });
+  return names
+    .filter((entry) => entry.isDirectory() && !sharedPages.has(entry.name))
+    .filter((entry) => existsSync(join(browser, entry.name, 'index.html')))
+    .map((entry) => `test/browser/${entry.name}`)
+    .sort();
+}
+
+/** The Vite config of the combined build of `folders` into `outDir` (the app's config, public files on). */
+export function harnessPagesConfig(
+  repository: string,
+  folders: readonly string[],
+  outDir: string,
+): InlineConfig {
+  return {
+    root: resolve(repository, 'test/browser'),
+    configFile: resolve(repository, 'vite.config.ts'),
+    publicDir: resolve(repository, 'public'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: Object.fromEntries(
+          folders.map((folder) => [basename(folder), resolve(repository, folder, 'index.html')]),
+        ),
+      },
+    },
+  };
+}
+
+/**
+ * Builds every harness page into `outDir` in one Vite build (run inside `productionBuild`) and names the
+ * build with a new stamp, written only once the build is whole; returns the stamp.
+ */
+export async function buildHarnessPages(
+  repository: string = root,
+  outDir: string = harnessPagesDir,
+): Promise<string> {
+  await rm(resolve(outDir, pagesStampName), { force: true });
+  await build(harnessPagesConfig(repository, await harnessPageFolders(repository), outDir));
+  const stamp = randomUUID();
+  await writeFile(resolve(outDir, pagesStampName), stamp);
+  return stamp;
+}
+
+/** The stamp of the combined build in `dir`; null when there is none or it never finished. */
+export async function harnessPagesStamp(dir: string = harnessPagesDir): Promise<string | null> {
+  return readFile(resolve(dir, pagesStampName), 'utf8').catch(() => null);
+}
+
+/** The page's folder name in the combined build `pages`; null when that build is not the one named or lacks the page. */
+async function combinedPage(pages: HarnessPages, folder: string): Promise<string | null> {
+  if ((await harnessPagesStamp(pages.dir)) !== pages.build) return null;
+  const rel = relative(resolve(root, 'test/browser'), resolve(root, folder));
+  if (rel === '' || rel.includes('/') || rel.startsWith('.') || sharedPages.has(rel)) return null;
+  return existsSync(join(pages.dir, rel, 'index.html')) ? rel : null;
+}
+
+/**
+ * Makes `outDir` serve the page `name` of the combined build `pages` at its root: its index.html, the
+ * shared assets and the manifest, and the app's public files when `withPublic` (without, the public files
+ * Vite put into the shared assets/ folder are left out, as a build of the page alone would).
+ */
+async function viewOfPage(
+  pages: HarnessPages,
+  name: string,
+  outDir: string,
+  withPublic: boolean,
+): Promise<void> {
+  const dir = pages.dir;
+  const publicFiles = new Set(await filesUnder(pages.publicDir ?? resolve(root, 'public')));
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await copyFile(join(dir, name, 'index.html'), join(outDir, 'index.html'));
+  const wanted = [
+    ...(await filesUnder(join(dir, 'assets')))
+      .map((file) => `assets/${file}`)
+      .filter((file) => withPublic || !publicFiles.has(file)),
+    ...pageTopFiles.filter((file) => existsSync(join(dir, file))),
+    ...(withPublic ? [...publicFiles].filter((file) => !file.startsWith('assets/')) : []),
+  ];
+  const folders = new Set(wanted.map((file) => dirname(join(outDir, file))));
+  await Promise.all([...folders].map((folder) => mkdir(folder, { recursive: true })));
+  await Promise.all(wanted.map((file) => linkOrCopy(join(dir, file), join(outDir, file))));
+}
+
+/** The files under `folder`, as paths relative to it; none when it is missing. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)));
+}
+
+/** A hard link of `from` at `to`; a copy where the two are on different file systems. */
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+  }
 }
 
 /**
