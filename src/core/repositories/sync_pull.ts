@@ -907,26 +907,63 @@ async function keptByOutbox(tx: AppExecutor, entityTypes: readonly string[], uui
 }
 
 /**
- * The records of a table gone over whole that the server no longer handed out and that may go: agreed with
- * the server before (a baseline), unchanged here since, and without an outbox row that keeps them.
+ * The records of the tables gone over whole that the server no longer handed out and that may go, by
+ * table: agreed with the server before (a baseline), unchanged here since, and without an outbox row that
+ * keeps them. The local records of every table are listed in one read and their baselines in another, so
+ * that a device whose records were all handed out (a new one, after its first pass) pays two round trips
+ * for the lot instead of a few a table.
  */
 async function leftTheView(
   repository: PlannerRepository,
   tx: AppExecutor,
-  whole: WholeTable,
-): Promise<string[]> {
-  const { table } = whole;
-  const local = await tx.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
-  const unseen = local
-    .map((row) => String(row.sync_uuid))
-    .filter((uuid) => uuid !== '' && !whole.seen.has(uuid));
-  if (unseen.length === 0) return [];
+  tables: readonly WholeTable[],
+): Promise<Map<WholeTable, string[]>> {
+  const gone = new Map<WholeTable, string[]>();
+  const unseenOf = new Map<WholeTable, string[]>();
+  for (let start = 0; start < tables.length; start += unionLimit) {
+    const part = tables.slice(start, start + unionLimit);
+    const local = await tx.select(
+      part
+        .map((whole, index) => `SELECT ${index} AS "t", "sync_uuid" FROM ${quoted(whole.table)}`)
+        .join(' UNION ALL '),
+    );
+    for (const row of local) {
+      const whole = part[Number(row.t)]!;
+      const uuid = String(row.sync_uuid);
+      if (uuid === '' || whole.seen.has(uuid)) continue;
+      const list = unseenOf.get(whole);
+      if (list === undefined) unseenOf.set(whole, [uuid]);
+      else list.push(uuid);
+    }
+  }
+  if (unseenOf.size === 0) return gone;
   const baselines = await settingsOf(
     tx,
-    unseen.map((uuid) => syncHashKey(table, uuid)),
+    [...unseenOf].flatMap(([whole, uuids]) => uuids.map((uuid) => syncHashKey(whole.table, uuid))),
   );
-  const agreed = unseen.filter((uuid) => baselines.has(syncHashKey(table, uuid)));
-  if (agreed.length === 0) return [];
+  for (const whole of tables) {
+    const agreed = (unseenOf.get(whole) ?? []).filter((uuid) =>
+      baselines.has(syncHashKey(whole.table, uuid)),
+    );
+    if (agreed.length === 0) continue;
+    const removable = await removableOf(repository, tx, whole, agreed, baselines);
+    if (removable.length > 0) gone.set(whole, removable);
+  }
+  return gone;
+}
+
+/** Tables listed in one read of `leftTheView` (SQLite takes at most 500 terms of a compound select). */
+const unionLimit = 100;
+
+/** Of a table's agreed records the server no longer handed out, those that may go. */
+async function removableOf(
+  repository: PlannerRepository,
+  tx: AppExecutor,
+  whole: WholeTable,
+  agreed: readonly string[],
+  baselines: ReadonlyMap<string, string>,
+): Promise<string[]> {
+  const { table } = whole;
   const types = table === 'cash_operations' ? [whole.entityType, 'cash_document_change'] : [whole.entityType];
   const kept = await keptByOutbox(tx, types, agreed);
   if (table === 'cash_report_lines') {
@@ -961,10 +998,12 @@ function isForeignKeyRefusal(error: unknown): boolean {
 }
 
 /**
- * The end of a pass for the tables the server went over whole, children before parents: each table's
- * records that left the account's view are removed with their baselines, the deferred copies of records no
- * longer handed out are dropped, and the table's token is stored, in one transaction per table. A record
+ * The end of a pass for the tables the server went over whole, children before parents, in one
+ * transaction: each table's records that left the account's view are removed with their baselines, the
+ * deferred copies of records no longer handed out are dropped, and the table's token is stored. A record
  * still referred to by rows of this device stays (the line "view removal skipped" in the diagnostics).
+ * What every table needs is read for all of them at once: a new device's first pass goes over every
+ * table whole, and a few round trips to the database a table came to seconds on a slow one.
  */
 async function finishWholeTables(repository: PlannerRepository, pass: PassState): Promise<void> {
   if (pass.whole.length === 0) return;
@@ -972,20 +1011,18 @@ async function finishWholeTables(repository: PlannerRepository, pass: PassState)
   const order = new Map<string, number>([...syncEntityTables].map(([, table], index) => [table, index]));
   const tables = [...pass.whole].sort((a, b) => (order.get(b.table) ?? 0) - (order.get(a.table) ?? 0));
   try {
-    let candidates = 0;
-    for (const whole of tables) candidates += (await leftTheView(repository, db, whole)).length;
     // A record the server deleted while the pass ran follows its table's deletion rule, not a removal.
-    if (candidates > 0) await repository._applyRemoteDeletions();
-    for (const whole of tables) {
-      await db.transaction(async (tx) => {
-        const gone = await leftTheView(repository, tx, whole);
-        const removed: string[] = [];
-        for (const uuid of gone) {
+    if ((await leftTheView(repository, db, tables)).size > 0) await repository._applyRemoteDeletions();
+    await db.transaction(async (tx) => {
+      const gone = await leftTheView(repository, tx, tables);
+      const keys: string[] = [];
+      for (const whole of tables) {
+        for (const uuid of gone.get(whole) ?? []) {
           try {
             await tx.execute(`DELETE FROM ${quoted(whole.table)} WHERE "sync_uuid" = ?`, [uuid], {
               tables: [whole.table],
             });
-            removed.push(uuid);
+            keys.push(syncHashKey(whole.table, uuid), syncRevisionKey(whole.table, uuid));
           } catch (error) {
             if (!isForeignKeyRefusal(error)) throw error;
             SyncDiagnostics.write(
@@ -993,36 +1030,46 @@ async function finishWholeTables(repository: PlannerRepository, pass: PassState)
             );
           }
         }
-        const keys = removed.flatMap((uuid) => [
-          syncHashKey(whole.table, uuid),
-          syncRevisionKey(whole.table, uuid),
-        ]);
-        const { keys: deferred } = await deferredRows(tx, whole.table);
-        for (const key of deferred) {
-          const uuid = key.slice(syncDeferredKey(whole.table, '').length);
-          if (!whole.seen.has(uuid)) keys.push(key);
-        }
-        for (let start = 0; start < keys.length; start += 500) {
-          const part = keys.slice(start, start + 500);
-          await tx.execute(
-            `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
-            part,
-            { tables: [] },
-          );
-        }
+      }
+      // The deferred copies of every table in one read: few, if any.
+      const byTable = new Map(tables.map((whole) => [syncDeferredKey(whole.table, ''), whole] as const));
+      const prefix = syncDeferredKey('', '').slice(0, -1);
+      const deferred = await tx.select('SELECT "key" FROM "app_settings" WHERE "key" >= ? AND "key" < ?', [
+        prefix,
+        `${prefix}\uffff`,
+      ]);
+      for (const { key } of deferred) {
+        const text = String(key);
+        const separator = text.indexOf(':', prefix.length + 1);
+        const whole = byTable.get(text.slice(0, separator + 1));
+        if (whole !== undefined && !whole.seen.has(text.slice(separator + 1))) keys.push(text);
+      }
+      for (let start = 0; start < keys.length; start += 500) {
+        const part = keys.slice(start, start + 500);
+        await tx.execute(
+          `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
+          part,
+          { tables: [] },
+        );
+      }
+      for (const whole of tables) {
         await whole.unreadable.clear(
           tx,
           whole.unreadable.uuids().filter((uuid) => !whole.seen.has(uuid)),
         );
-        if (whole.token !== null) {
-          await tx.execute(
-            'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
-            [whole.tokenKey, whole.token],
-            { tables: [] },
-          );
-        }
-      });
-    }
+      }
+      const tokens = tables.flatMap((whole) =>
+        whole.token === null ? [] : [[whole.tokenKey, whole.token] as SqlValue[]],
+      );
+      if (tokens.length > 0) {
+        // Nobody watches these: they are the pull's own bookkeeping.
+        await tx.executeMany(
+          'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+          tokens,
+          { tables: [] },
+        );
+      }
+    });
   } finally {
     for (const whole of pass.whole) whole.stop();
   }
