@@ -66,6 +66,8 @@ function passEnded(key: string): boolean {
 
 interface Outcome {
   readonly total: number;
+  /** From the start of that pass to its end. */
+  readonly pass: number;
   readonly tables: [string, number][];
   readonly calls: number;
 }
@@ -73,6 +75,7 @@ interface Outcome {
 function readTrace(lines: readonly string[], tap: number): Outcome {
   const at = (line: string) => Date.parse(line.slice(0, 24));
   let passId: string | null = null;
+  let from = Number.NaN;
   let end = Number.NaN;
   let calls = 0;
   let inPass = false;
@@ -84,6 +87,7 @@ function readTrace(lines: readonly string[], tap: number): Outcome {
     if (pass !== null && pass[2] === 'start all' && passId === null) {
       passId = pass[1]!;
       inPass = true;
+      from = at(line);
       continue;
     }
     if (!inPass) continue;
@@ -92,14 +96,14 @@ function readTrace(lines: readonly string[], tap: number): Outcome {
       end = at(line);
       break;
     }
-    if (/^http#\d+ GET \/(sync|deletions)/.test(text)) calls += 1;
+    if (/^http#\d+ (GET \S*\/(sync\/|deletions)|POST \S*\/sync-quiet)/.test(text)) calls += 1;
     const table = /^pull table (\S+)$/.exec(text);
     if (table !== null) {
       if (current !== null) tables.push([current.name, at(line) - current.from]);
       current = { name: table[1]!, from: at(line) };
     }
   }
-  return { total: end - tap, tables, calls };
+  return { total: end - tap, pass: end - from, tables, calls };
 }
 
 async function tapToPulled(browser: Browser, app: RunningApp, password: string, rate: number) {
@@ -131,10 +135,12 @@ async function tapToPulled(browser: Browser, app: RunningApp, password: string, 
 
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
-  if (process.env.FIRST_PULL_NO_BUILD !== '1')
+  if (process.env.FIRST_PULL_NO_BUILD !== '1' && process.env.FIRST_PULL_APP === undefined)
     await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
   const password = `bench-${crypto.randomUUID()}`;
-  const app = await startApp({ adminPassword: password });
+  // FIRST_PULL_APP: a build of another version of the application, timed against this server.
+  const appFolder = process.env.FIRST_PULL_APP;
+  const app = await startApp({ adminPassword: password, ...(appFolder ? { appFolder } : {}) });
   const browser = await launchChromium();
   try {
     seedDay(app);
@@ -154,6 +160,8 @@ export async function run(report: (name: string, value: number, unit: string) =>
         Math.max(...totals),
         'ms',
       );
+      const passes = outcomes.map((outcome) => outcome.pass);
+      report(`the pass over every table alone${suffix}, median`, percentile(passes, 0.5), 'ms');
       const last = outcomes.at(-1)!;
       report(`server calls of that pass${suffix}`, last.calls, 'calls');
       if (process.env.FIRST_PULL_TABLES === '1') {

@@ -320,7 +320,7 @@ describe('what the server offers', () => {
 
   it('lists its capabilities in "/health" and "/session"', async () => {
     const health = (await (await fetch(`${ctx.server.baseUrl}/health`)).json()) as Json;
-    expect(health.capabilities).toEqual(['sync_since', 'deletions_since', 'sync_echo']);
+    expect(health.capabilities).toEqual(['sync_since', 'deletions_since', 'sync_echo', 'sync_quiet']);
     await setUp();
     const session = (await (
       await fetch(`${ctx.server.baseUrl}/session`, { headers: { Authorization: `Bearer ${admin}` } })

@@ -4,6 +4,7 @@ import type { AnyTable } from '../database/table/table';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../database/tables/sync_queue';
 import { SqliteError } from '../../platform/sqlite/types';
 import { SyncDiagnostics } from '../services/sync_diagnostics';
+import type { ChangesPage, RemoteSyncService } from '../services/remote_sync_service';
 import { syncCapabilities, syncDeferredKey, syncSinceKey } from '../services/sync_capabilities';
 import { fromStored } from '../database/table/columns';
 import { StateError } from '../utils/errors';
@@ -737,6 +738,25 @@ interface PassState {
   readonly whole: WholeTable[];
   /** The set-aside rows of each table as the pass found them. */
   readonly unreadable: ReadonlyMap<string, readonly UnreadableServerRow[]>;
+  /**
+   * The tables the server found nothing in since their tokens when the pass started, with the token each
+   * was asked with and the one page a pull would have answered (`quietTablesOf`).
+   */
+  readonly quiet: ReadonlyMap<string, QuietTable>;
+}
+
+/** A table the server found nothing in at the start of the pass. */
+interface QuietTable {
+  /** The token it was asked with. */
+  readonly asked: string | null;
+  /** The one page a pull would have answered. */
+  readonly page: ChangesPage;
+  /**
+   * For a table the server went over whole: the records that count as handed out, watched from the
+   * moment the server answered (a record this device pushes after that is in the view all the same).
+   */
+  readonly seen: Set<string>;
+  readonly stop: () => void;
 }
 
 /** A table the server went over from its start in this pass, to be finished at the pass's end. */
@@ -826,12 +846,23 @@ async function pullTableSince(
   // Set once the server goes over the table from its start.
   const state: { whole: WholeTable | null } = { whole: null };
   const storedToken = { value: stored };
+  // A table the server found nothing in at the start of the pass is answered by that empty page, unless
+  // its token moved since (a pass of announced tables ran in between): then it is asked by itself.
+  const quiet = pass.quiet.get(table);
+  const answered = quiet !== undefined && quiet.asked === stored ? quiet : null;
+  const pullChanges: RemoteSyncService['pullChanges'] =
+    answered !== null
+      ? async (_table, _since, onPage) => {
+          SyncDiagnostics.trace(`pull quiet ${table}`);
+          await onPage([], answered.page);
+        }
+      : (...call) => repository.remoteSync.pullChanges(...call);
   try {
-    await repository.remoteSync.pullChanges(table, stored, async (page, { since, full }) => {
+    await pullChanges(table, stored, async (page, { since, full }) => {
       if (full || (stored === null && state.whole === null)) {
         // The server goes over the table from its start (again, when the scope changed mid-way).
         state.whole?.stop();
-        const seen = new Set<string>();
+        const seen = answered?.seen ?? new Set<string>();
         state.whole = {
           table,
           entityType,
@@ -839,7 +870,7 @@ async function pullTableSince(
           seen,
           token: null,
           unreadable,
-          stop: watchWhole(repository.database, table, seen),
+          stop: answered?.stop ?? watchWhole(repository.database, table, seen),
         };
       }
       const rows = lastOfEachUuid(page);
@@ -1083,20 +1114,29 @@ export async function pullCoreSyncPass(
   retryMissing: boolean,
 ): Promise<void> {
   const missing = new Set<string>();
+  const pulled = [...syncEntityTables].filter(
+    ([entityType, table]) =>
+      entityType !== 'cash_document_change' &&
+      (tables === undefined || tables.has(table)) &&
+      repository.remoteSync.canReadTable(table),
+  );
+  const account = await sinceAccount(repository);
   const pass: PassState = {
-    account: await sinceAccount(repository),
+    account,
     whole: [],
     unreadable: await UnreadableTable.loadAll(repository.database),
+    quiet: await quietTablesOf(
+      repository,
+      account,
+      pulled.map(([, table]) => table),
+    ),
   };
   try {
     if (tables === undefined || tables.has('employee_request_decisions')) {
       SyncDiagnostics.trace('pull deletions');
       await repository._applyRemoteDeletions();
     }
-    for (const [entityType, table] of syncEntityTables) {
-      if (entityType === 'cash_document_change') continue;
-      if (tables !== undefined && !tables.has(table)) continue;
-      if (!repository.remoteSync.canReadTable(table)) continue;
+    for (const [entityType, table] of pulled) {
       SyncDiagnostics.trace(`pull table ${table}`);
       if (await pullTable(repository, table, entityType, pass)) missing.add(table);
       if (afterTable !== undefined) {
@@ -1108,10 +1148,44 @@ export async function pullCoreSyncPass(
     await finishWholeTables(repository, pass);
   } finally {
     for (const whole of pass.whole) whole.stop();
+    for (const table of pass.quiet.values()) table.stop();
   }
   if (missing.size === 0) return;
   if (!retryMissing) throw new StateError(missingRecordsMessage(missing));
   await pullCoreSyncPass(repository, afterTable, missing, false);
+}
+
+/**
+ * The pass's tables that the server finds nothing in since their tokens, asked in one call when it
+ * offers that: a new device's first pass would otherwise ask each of some sixty tables, most of them
+ * empty, one after another. Empty when it does not, or when the call fails (each table is then pulled
+ * by itself, and a failure that matters shows there).
+ */
+async function quietTablesOf(
+  repository: PlannerRepository,
+  account: string | null,
+  tables: readonly string[],
+): Promise<PassState['quiet']> {
+  const quiet = new Map<string, QuietTable>();
+  if (account === null || tables.length < 2) return quiet;
+  const remote = repository.remoteSync;
+  if (!(await remote.serverOffers(syncCapabilities.quiet))) return quiet;
+  const stored = await settingsOf(
+    repository.database,
+    tables.map((table) => syncSinceKey(account, table)),
+  );
+  const tokens = new Map(tables.map((table) => [table, stored.get(syncSinceKey(account, table)) ?? null]));
+  try {
+    for (const [table, page] of await remote.quietTables(tokens)) {
+      const seen = new Set<string>();
+      const stop = page.full ? watchWhole(repository.database, table, seen) : () => undefined;
+      quiet.set(table, { asked: tokens.get(table) ?? null, page, seen, stop });
+    }
+  } catch (error) {
+    SyncDiagnostics.trace(`pull summary error=${SyncDiagnostics.code(error)}`);
+  }
+  SyncDiagnostics.trace(`pull summary quiet=${quiet.size} of ${tables.length}`);
+  return quiet;
 }
 
 /** The account whose tokens a pass uses, when the server offers pulls since a token; else null. */
