@@ -135,11 +135,11 @@ async function tapToPulled(browser: Browser, app: RunningApp, password: string, 
 
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
-  if (process.env.FIRST_PULL_NO_BUILD !== '1' && process.env.FIRST_PULL_APP === undefined)
+  // BENCH_APP: a build of another version of the application, timed against this server as it is.
+  const appFolder = process.env.BENCH_APP;
+  if (appFolder === undefined)
     await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
   const password = `bench-${crypto.randomUUID()}`;
-  // FIRST_PULL_APP: a build of another version of the application, timed against this server.
-  const appFolder = process.env.FIRST_PULL_APP;
   const app = await startApp({ adminPassword: password, ...(appFolder ? { appFolder } : {}) });
   const browser = await launchChromium();
   try {
