@@ -1155,6 +1155,9 @@ export async function pullCoreSyncPass(
   await pullCoreSyncPass(repository, afterTable, missing, false);
 }
 
+/** Passes over fewer tables ask each table by itself. */
+const quietAskFrom = 5;
+
 /**
  * The pass's tables that the server finds nothing in since their tokens, asked in one call when it
  * offers that: a new device's first pass would otherwise ask each of some sixty tables, most of them
@@ -1167,7 +1170,8 @@ async function quietTablesOf(
   tables: readonly string[],
 ): Promise<PassState['quiet']> {
   const quiet = new Map<string, QuietTable>();
-  if (account === null || tables.length < 2) return quiet;
+  // A pass of a few tables is most often one the socket announced: they were named because they changed.
+  if (account === null || tables.length < quietAskFrom) return quiet;
   const remote = repository.remoteSync;
   if (!(await remote.serverOffers(syncCapabilities.quiet))) return quiet;
   const stored = await settingsOf(
