@@ -97,9 +97,12 @@ async function tapToCards(
 
 export async function run(report: (name: string, value: number, unit: string) => void): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
-  await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
+  // BENCH_APP: a build of another version of the application, timed against this server as it is.
+  const appFolder = process.env.BENCH_APP;
+  if (appFolder === undefined)
+    await build({ root, logLevel: 'error', build: { outDir: resolve(root, 'dist'), emptyOutDir: true } });
   const password = `bench-${crypto.randomUUID()}`;
-  const app = await startApp({ adminPassword: password });
+  const app = await startApp({ adminPassword: password, ...(appFolder ? { appFolder } : {}) });
   const browser = await launchChromium();
   try {
     seedDay(app);

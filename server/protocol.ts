@@ -148,7 +148,7 @@ export const readDependants: Readonly<Record<string, readonly { table: string; c
 })();
 
 /** What this server offers beyond the offset pull: `/health` and `/session` list it. */
-export const serverCapabilities = ['sync_since', 'deletions_since', 'sync_echo'] as const;
+export const serverCapabilities = ['sync_since', 'deletions_since', 'sync_echo', 'sync_quiet'] as const;
 
 export const texts = {
   revisionConflict: 'Conflict: download the current server version',

@@ -12,14 +12,14 @@ import {
   texts,
   warehouseAttachmentLimits,
 } from './protocol';
-import { deletionReadable, deletionsSince, pullSinceText } from './sync_since';
+import { deletionReadable, deletionsSince, pullSinceText, quietTables } from './sync_since';
 import { cashRoutes } from './routes_cash';
 import { cashDocumentRoutes } from './routes_cash_documents';
 import { rateRoutes } from './routes_rates';
 import { accountRoutes } from './routes_accounts';
 import { authRoutes, type SessionControl } from './routes_auth';
 import { assignmentRoutes } from './routes_assignments';
-import { chatRoutes } from './routes_chat';
+import { chatRoutes, ownListingTables } from './routes_chat';
 import { peopleRoutes } from './routes_people';
 import { callRoutes } from './routes_calls';
 import { conferenceRoutes } from './routes_conferences';
@@ -192,6 +192,8 @@ export interface Route {
    * its writes instead of for the whole request.
    */
   readonly writesAtEnd?: true;
+  /** The route writes nothing though its method may (a question too long for an address): no write gate. */
+  readonly readsOnly?: true;
   /** Who may call it, checked before the handler runs (authorization.ts); a route without one is not served. */
   readonly rule: RouteRule;
   handle(context: RouteContext): Promise<Reply> | Reply;
@@ -278,6 +280,23 @@ function pullRows(context: RouteContext): Reply {
     rows: shown.map((record) => ({ ...record.row, _revision: record.revision })),
     nextOffset: page.more ? (page.rows.at(-1)?.seq ?? offset) : null,
   });
+}
+
+/**
+ * Which of the named tables a pull since its token would find nothing in (`quietTables`): the body is
+ * `{"tables": {"<table>": "<token, or empty for none>"}}`, the answer `{"quiet": {"<table>": {"since",
+ * "full"}}}`. Tables left out of the answer are pulled as ever.
+ */
+async function quietSync(context: RouteContext): Promise<Reply> {
+  if (!context.state.capabilities.includes('sync_quiet')) throw new HttpRefusal(404, texts.notFound);
+  const caller = context.caller ?? callerIn(context);
+  const named = object(object(await context.readJson()).tables);
+  const tokens = new Map<string, string>();
+  for (const [table, token] of Object.entries(named)) {
+    if (typeof token !== 'string') throw new HttpRefusal(400, 'Ожидался токен таблицы');
+    tokens.set(table, token);
+  }
+  return ok({ quiet: quietTables(context.state.store, caller, tokens, ownListingTables) });
 }
 
 async function deleteRow(context: RouteContext): Promise<Reply> {
@@ -503,6 +522,15 @@ export const routes: Route[] = [
     },
   },
   { method: 'GET', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: pullRows },
+  {
+    method: 'POST',
+    path: '/sync-quiet',
+    auth: 'bearer',
+    rule: routeRules.signedIn,
+    readsOnly: true,
+    maxBodyBytes: 256 * 1024,
+    handle: quietSync,
+  },
   { method: 'DELETE', path: '/sync/:table', auth: 'bearer', rule: routeRules.signedIn, handle: deleteRow },
   { method: 'GET', path: '/deletions', auth: 'bearer', rule: routeRules.signedIn, handle: deletions },
   {

@@ -169,6 +169,9 @@ const visibility: Readonly<Record<string, Visibility>> = {
   },
 };
 
+/** The tables whose pull reads a listing of its own (the dialogue rule), not the store's plain one. */
+export const ownListingTables: ReadonlySet<string> = new Set(Object.keys(visibility));
+
 /**
  * One page of the records the reader may see, in first-written order after the cursor (a record's
  * sequence number). The filter runs in SQL over the table's listing index, so a page reads only as far as

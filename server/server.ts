@@ -540,7 +540,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
     // Writing requests pass the write gate together; a large push writes alone meanwhile (write_gate.ts).
     const leave =
-      method === 'GET' || method === 'HEAD' || route.writesAtEnd ? null : await state.writeGate.enter();
+      method === 'GET' || method === 'HEAD' || route.writesAtEnd || route.readsOnly
+        ? null
+        : await state.writeGate.enter();
     // The caller read once for the rule and the routes that judge with it (the push and the pull).
     const caller = callerOf(principal, store);
     const context: RouteContext = {

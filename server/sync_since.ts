@@ -199,3 +199,39 @@ export function deletionReadable(store: ServerStore, caller: Caller, table: stri
   if (record === null) return mayReadTable(caller, table);
   return mayReadRow(caller, table, uuid, record.row, store);
 }
+
+/** What a pull since a token would answer for a table with nothing for the caller: no row, no more page. */
+export interface QuietTable {
+  readonly since: string;
+  readonly full: boolean;
+}
+
+/**
+ * Of the tables named with their tokens, those a pull since the token would answer with no row and no
+ * further page, each with the token and "full" of that answer, as one page of the pull would give them. A
+ * new device asks this once for every table instead of pulling each empty one by itself. A table with a
+ * change its caller may read, or with more than a short look finds nothing in, is left out: the caller
+ * pulls it. A table served by a listing of its own (`ownListing`, the chat tables) is answered only when
+ * nothing at all changed in it since the token, so that its token is the one its own pull would give.
+ */
+export function quietTables(
+  store: ServerStore,
+  caller: Caller,
+  tokens: ReadonlyMap<string, string>,
+  ownListing: ReadonlySet<string>,
+): Record<string, QuietTable> {
+  const quiet: Record<string, QuietTable> = {};
+  for (const [table, tokenText] of tokens) {
+    if (!syncTables.includes(table) || !mayReadTable(caller, table)) continue;
+    if (ownListing.has(table)) {
+      // Anything at all since the token is left to the table's own pull.
+      const start = startOf(store, tokenText, table, readScope(caller, table)) ?? 0;
+      if (store.changedRecords(table, start, 1).rows.length > 0) continue;
+    }
+    const { served, since, more, full } = pullPage(store, caller, table, tokenText, 1, (after, take) =>
+      store.changedRecords(table, after, take),
+    );
+    if (served.length === 0 && !more) quiet[table] = { since, full };
+  }
+  return quiet;
+}

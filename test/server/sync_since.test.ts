@@ -311,6 +311,94 @@ describe('how much of the listing a page reads', () => {
   });
 });
 
+describe('which tables have nothing since their tokens', () => {
+  async function quiet(server: TestServer, bearer: string, tables: Record<string, string>) {
+    const response = await fetch(`${server.baseUrl}/sync-quiet`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ tables }),
+    });
+    return { status: response.status, body: (await response.json()) as Json };
+  }
+
+  it('answers each table with nothing as its own pull would, and leaves out every table with something', async () => {
+    await setUp();
+    putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Цех' });
+    const first = await quiet(ctx.server, admin, { projects: '', tasks: '', pads: '' });
+    expect(first.status).toBe(200);
+    // An empty table answered from no token is gone over whole, as its pull would say.
+    const expected: Record<string, { since: string; full: boolean }> = {};
+    for (const table of ['tasks', 'pads']) {
+      const page = await get(ctx.server, admin, since(table, null));
+      expect([page.rows, page.more, page.full]).toEqual([[], false, true]);
+      expected[table] = { since: page.since, full: true };
+    }
+    expect(first.body).toEqual({ quiet: expected });
+
+    // Since tokens: nothing changed in projects; tasks gets a row and is left to its pull.
+    const projects = (await allSince(ctx.server, admin, 'projects', null)).token;
+    const tasks = expected.tasks!.since;
+    putServer(ctx.server, 'tasks', { sync_uuid: uuid(), title: 'Покраска' });
+    const second = await quiet(ctx.server, admin, { projects, tasks });
+    const page = await get(ctx.server, admin, since('projects', projects));
+    expect(second.body).toEqual({ quiet: { projects: { since: page.since, full: false } } });
+  });
+
+  it('for an employee: rows it may not read count as nothing, and a scope that changed leaves the table to its pull', async () => {
+    await setUp();
+    const employee = seed(ctx.server, {});
+    const bearer = await tokenOf(ctx.server, employee.login);
+    const project = putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Цех' });
+    const before = (await allSince(ctx.server, bearer, 'projects', null)).token;
+    // Another project it is not on: its pull hands out nothing and moves the token past it.
+    putServer(ctx.server, 'projects', { sync_uuid: uuid(), name: 'Склад' });
+    const page = await get(ctx.server, bearer, since('projects', before));
+    expect([page.rows, page.since === before]).toEqual([[], false]);
+    expect((await quiet(ctx.server, bearer, { projects: before })).body).toEqual({
+      quiet: { projects: { since: page.since, full: false } },
+    });
+    // Added to the project: its earlier rows come again, so the table is no longer quiet.
+    putServer(ctx.server, 'project_members', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+      employee_sync_uuid: employee.employeeUuid,
+      status: 'active',
+    });
+    expect((await quiet(ctx.server, bearer, { projects: before })).body).toEqual({ quiet: {} });
+  });
+
+  it('a chat table with a message of a dialogue the caller is no party to is left to its own pull', async () => {
+    await setUp();
+    const employee = seed(ctx.server, {});
+    const bearer = await tokenOf(ctx.server, employee.login);
+    const token = (await allSince(ctx.server, bearer, 'chat_messages', null)).token;
+    expect(
+      Object.keys((await quiet(ctx.server, bearer, { chat_messages: token })).body.quiet as Json),
+    ).toEqual(['chat_messages']);
+    putServer(ctx.server, 'chat_messages', {
+      sync_uuid: uuid(),
+      sender_employee_sync_uuid: uuid(),
+      recipient_employee_sync_uuid: uuid(),
+      content: 'не ему',
+    });
+    expect((await quiet(ctx.server, bearer, { chat_messages: token })).body).toEqual({ quiet: {} });
+  });
+
+  it('a server that does not offer it answers 404, and a token that is no text is refused', async () => {
+    await setUp();
+    expect(
+      (await quiet(ctx.server, admin, { projects: 5 } as unknown as Record<string, string>)).status,
+    ).toBe(400);
+    const older = await startTestServer({ capabilities: ['sync_since'], fastPasswordHashing: true });
+    try {
+      older.seedAccount({ login: 'admin', password, roles: ['ADMINISTRATOR'] });
+      expect((await quiet(older, await tokenOf(older, 'admin'), { projects: '' })).status).toBe(404);
+    } finally {
+      await older.close();
+    }
+  });
+});
+
 describe('what the server offers', () => {
   let older: TestServer | undefined;
   afterEach(async () => {
@@ -320,7 +408,7 @@ describe('what the server offers', () => {
 
   it('lists its capabilities in "/health" and "/session"', async () => {
     const health = (await (await fetch(`${ctx.server.baseUrl}/health`)).json()) as Json;
-    expect(health.capabilities).toEqual(['sync_since', 'deletions_since', 'sync_echo']);
+    expect(health.capabilities).toEqual(['sync_since', 'deletions_since', 'sync_echo', 'sync_quiet']);
     await setUp();
     const session = (await (
       await fetch(`${ctx.server.baseUrl}/session`, { headers: { Authorization: `Bearer ${admin}` } })

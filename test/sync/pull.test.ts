@@ -34,14 +34,23 @@ const totalChanges = async (db: AppDatabase) =>
   Number((await db.select('SELECT total_changes() AS n'))[0]?.n);
 
 /** Counts how often a watch of the table is told to read it again, after its first reading. */
-function watchCount(db: AppDatabase, table: string): { readonly count: () => number; stop(): void } {
+async function watchCount(
+  db: AppDatabase,
+  table: string,
+): Promise<{ readonly count: () => number; stop(): void }> {
   let runs = -1;
+  let firstRun = () => {};
+  const ran = new Promise<void>((resolve) => {
+    firstRun = resolve;
+  });
   const subscription = db
     .watch([table], async () => {
       runs += 1;
       return runs;
     })
-    .subscribe({ next: () => {} });
+    .subscribe({ next: () => firstRun() });
+  // Counted from its first run on: a write before that run would be seen by it, not re-run it.
+  await ran;
   return { count: () => runs, stop: () => subscription.unsubscribe() };
 }
 
@@ -246,6 +255,7 @@ describe('the pull pass', () => {
     const { task } = serverProjectAndTask();
     const orphan = putServer(ctx.server, 'tasks', { sync_uuid: uuid(), project_sync_uuid: uuid() });
     const requests = ctx.server.requestCount('GET /sync/:table');
+    const quietAsks = ctx.server.requestCount('POST /sync-quiet');
 
     const error = await fixture.repository.pullCoreSyncFromServer().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
@@ -254,8 +264,9 @@ describe('the pull pass', () => {
     );
     expect(await rowOf(fixture.db, 'tasks', task)).toBeDefined();
     expect(await rowOf(fixture.db, 'tasks', String(orphan.sync_uuid))).toBeUndefined();
-    // Every readable table once, then tasks alone a second time.
-    expect(ctx.server.requestCount('GET /sync/:table') - requests).toBe(41 + 1);
+    // The tables with rows once (the empty ones are answered together), then tasks alone a second time.
+    expect(ctx.server.requestCount('GET /sync/:table') - requests).toBe(2 + 1);
+    expect(ctx.server.requestCount('POST /sync-quiet') - quietAsks).toBe(1);
   });
 
   it('queues a local edit made without an outbox row instead of taking the server row', async () => {
@@ -311,8 +322,8 @@ describe('the pull pass', () => {
     await fixture.repository.pullCoreSyncFromServer();
     expect(Number((await fixture.db.select('SELECT count(*) AS n FROM "tasks"'))[0]?.n)).toBe(unchangedRows);
     const before = await totalChanges(fixture.db);
-    const tasks = watchCount(fixture.db, 'tasks');
-    const settings = watchCount(fixture.db, 'app_settings');
+    const tasks = await watchCount(fixture.db, 'tasks');
+    const settings = await watchCount(fixture.db, 'app_settings');
     await fixture.repository.pullCoreSyncFromServer();
     await fixture.db.select('SELECT 1');
     expect(await totalChanges(fixture.db)).toBe(before);
@@ -324,7 +335,7 @@ describe('the pull pass', () => {
   it('takes a newer server revision of an agreed record and moves the baseline', async () => {
     const { task } = serverProjectAndTask('Первая');
     await fixture.repository.pullCoreSyncFromServer();
-    const tasks = watchCount(fixture.db, 'tasks');
+    const tasks = await watchCount(fixture.db, 'tasks');
     putServer(
       ctx.server,
       'tasks',
@@ -332,9 +343,11 @@ describe('the pull pass', () => {
       4,
     );
     await fixture.repository.pullCoreSyncFromServer();
-    await fixture.db.select('SELECT 1');
     expect((await rowOf(fixture.db, 'tasks', task))?.title).toBe('Вторая');
     expect((await baseline(fixture.db, 'tasks', task)).revision).toBe('4');
+    // Watches re-run a moment after the commit (they wait for writes queued behind it): once.
+    await expect.poll(() => tasks.count()).toBe(1);
+    await fixture.db.select('SELECT 1');
     expect(tasks.count()).toBe(1);
     tasks.stop();
   });

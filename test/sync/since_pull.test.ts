@@ -12,6 +12,7 @@ import { PlannerRepository } from '../../src/core/repositories/planner_repositor
 import {
   baseline,
   insertProject,
+  insertTask,
   openSyncFixture,
   queue,
   queued,
@@ -282,5 +283,100 @@ describe('a pass over the whole table', () => {
     // The next pass, since the token, finds it unchanged.
     await fixture.repository.pullCoreSyncFromServer();
     expect((await rowOf(fixture.db, 'projects', pushed))?.id).toBe(id);
+  });
+});
+
+describe('tables the server has nothing of since their tokens', () => {
+  const quietAsks = (server: TestServer, from: number) =>
+    server.requests.slice(from).filter((r) => r.method === 'POST' && r.path === '/sync-quiet').length;
+
+  it('are answered by one call per pass, and a table that changes later is pulled by itself', async () => {
+    fixture = await openSyncFixture(ctx.server);
+    await signInLocally(fixture);
+    const { project } = projectWithTasks(ctx.server, 0);
+    const pulls = watchPulls(fixture);
+    let from = ctx.server.requests.length;
+    await fixture.repository.pullCoreSyncFromServer();
+    // Only the table with a row is asked by itself.
+    expect(pullQueries(ctx.server, from).map((r) => r.path)).toEqual(['/sync/projects']);
+    expect(quietAsks(ctx.server, from)).toBe(1);
+    expect(await rowOf(fixture.db, 'projects', String(project.sync_uuid))).toBeDefined();
+
+    const task = putServer(ctx.server, 'tasks', {
+      sync_uuid: uuid(),
+      project_sync_uuid: project.sync_uuid,
+      title: 'Позже',
+    });
+    pulls.reset();
+    from = ctx.server.requests.length;
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(pullQueries(ctx.server, from).map((r) => r.path)).toEqual(['/sync/tasks']);
+    expect(Object.fromEntries(pulls.rows)).toEqual({ tasks: 1 });
+    expect((await rowOf(fixture.db, 'tasks', String(task.sync_uuid)))?.title).toBe('Позже');
+    expect((await baseline(fixture.db, 'tasks', String(task.sync_uuid))).revision).toBe('1');
+
+    // Nothing changed since: nothing asked by itself, nothing written.
+    from = ctx.server.requests.length;
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(pullQueries(ctx.server, from)).toEqual([]);
+  });
+
+  it('a record pushed, while the pass runs, into a table the server had nothing of stays here', async () => {
+    fixture = await openSyncFixture(ctx.server);
+    await signInLocally(fixture);
+    const { project } = projectWithTasks(ctx.server, 0);
+    const pushed = uuid();
+    let id = 0;
+    await fixture.repository.pullCoreSyncFromServer({
+      afterTable: async (table) => {
+        if (table !== 'projects') return;
+        const [row] = await fixture.db.select('SELECT "id" FROM "projects" WHERE "sync_uuid" = ?', [
+          String(project.sync_uuid),
+        ]);
+        id = await insertTask(fixture.db, pushed, Number(row?.id), 'Своя');
+        await fixture.repository.syncPendingQueue();
+      },
+    });
+    expect(ctx.server.store.record('tasks', pushed)).not.toBeNull();
+    expect((await rowOf(fixture.db, 'tasks', pushed))?.id).toBe(id);
+    await fixture.repository.pullCoreSyncFromServer();
+    expect((await rowOf(fixture.db, 'tasks', pushed))?.id).toBe(id);
+  });
+
+  it('a table another pass pulled meanwhile is asked again, and keeps the token of that pull', async () => {
+    fixture = await openSyncFixture(ctx.server);
+    await signInLocally(fixture);
+    const { project } = projectWithTasks(ctx.server, 0);
+    let task: Json | null = null;
+    await fixture.repository.pullCoreSyncFromServer({
+      afterTable: async (table) => {
+        if (table !== 'projects') return;
+        // An announced change, pulled between two tables of the pass (as the scheduler does).
+        task = putServer(ctx.server, 'tasks', { sync_uuid: uuid(), project_sync_uuid: project.sync_uuid });
+        await fixture.repository.pullCoreSyncFromServer({ tables: ['tasks'] });
+      },
+    });
+    expect(await rowOf(fixture.db, 'tasks', String(task!.sync_uuid))).toBeDefined();
+    // The pass did not store the older token it was told at its start: the next pass finds nothing new.
+    const pulls = watchPulls(fixture);
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(pulls.total()).toBe(0);
+    expect(await rowOf(fixture.db, 'tasks', String(task!.sync_uuid))).toBeDefined();
+  });
+
+  it('a server that does not offer the call has every table asked by itself', async () => {
+    extra = await startTestServer({
+      capabilities: ['sync_since', 'deletions_since'],
+      testMode: true,
+      fastPasswordHashing: true,
+    });
+    RemoteSyncConfig.configure(extra.baseUrl);
+    fixture = await openSyncFixture(extra);
+    await signInLocally(fixture);
+    projectWithTasks(extra, 1);
+    const from = extra.requests.length;
+    await fixture.repository.pullCoreSyncFromServer();
+    expect(pullQueries(extra, from)).toHaveLength(41);
+    expect(quietAsks(extra, from)).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import type { AnyTable } from '../database/table/table';
 import { $SyncQueueTable, SyncQueueCompanion, type SyncQueueData } from '../database/tables/sync_queue';
 import { SqliteError } from '../../platform/sqlite/types';
 import { SyncDiagnostics } from '../services/sync_diagnostics';
+import type { ChangesPage, RemoteSyncService } from '../services/remote_sync_service';
 import { syncCapabilities, syncDeferredKey, syncSinceKey } from '../services/sync_capabilities';
 import { fromStored } from '../database/table/columns';
 import { StateError } from '../utils/errors';
@@ -737,6 +738,25 @@ interface PassState {
   readonly whole: WholeTable[];
   /** The set-aside rows of each table as the pass found them. */
   readonly unreadable: ReadonlyMap<string, readonly UnreadableServerRow[]>;
+  /**
+   * The tables the server found nothing in since their tokens when the pass started, with the token each
+   * was asked with and the one page a pull would have answered (`quietTablesOf`).
+   */
+  readonly quiet: ReadonlyMap<string, QuietTable>;
+}
+
+/** A table the server found nothing in at the start of the pass. */
+interface QuietTable {
+  /** The token it was asked with. */
+  readonly asked: string | null;
+  /** The one page a pull would have answered. */
+  readonly page: ChangesPage;
+  /**
+   * For a table the server went over whole: the records that count as handed out, watched from the
+   * moment the server answered (a record this device pushes after that is in the view all the same).
+   */
+  readonly seen: Set<string>;
+  readonly stop: () => void;
 }
 
 /** A table the server went over from its start in this pass, to be finished at the pass's end. */
@@ -826,12 +846,23 @@ async function pullTableSince(
   // Set once the server goes over the table from its start.
   const state: { whole: WholeTable | null } = { whole: null };
   const storedToken = { value: stored };
+  // A table the server found nothing in at the start of the pass is answered by that empty page, unless
+  // its token moved since (a pass of announced tables ran in between): then it is asked by itself.
+  const quiet = pass.quiet.get(table);
+  const answered = quiet !== undefined && quiet.asked === stored ? quiet : null;
+  const pullChanges: RemoteSyncService['pullChanges'] =
+    answered !== null
+      ? async (_table, _since, onPage) => {
+          SyncDiagnostics.trace(`pull quiet ${table}`);
+          await onPage([], answered.page);
+        }
+      : (...call) => repository.remoteSync.pullChanges(...call);
   try {
-    await repository.remoteSync.pullChanges(table, stored, async (page, { since, full }) => {
+    await pullChanges(table, stored, async (page, { since, full }) => {
       if (full || (stored === null && state.whole === null)) {
         // The server goes over the table from its start (again, when the scope changed mid-way).
         state.whole?.stop();
-        const seen = new Set<string>();
+        const seen = answered?.seen ?? new Set<string>();
         state.whole = {
           table,
           entityType,
@@ -839,7 +870,7 @@ async function pullTableSince(
           seen,
           token: null,
           unreadable,
-          stop: watchWhole(repository.database, table, seen),
+          stop: answered?.stop ?? watchWhole(repository.database, table, seen),
         };
       }
       const rows = lastOfEachUuid(page);
@@ -907,26 +938,63 @@ async function keptByOutbox(tx: AppExecutor, entityTypes: readonly string[], uui
 }
 
 /**
- * The records of a table gone over whole that the server no longer handed out and that may go: agreed with
- * the server before (a baseline), unchanged here since, and without an outbox row that keeps them.
+ * The records of the tables gone over whole that the server no longer handed out and that may go, by
+ * table: agreed with the server before (a baseline), unchanged here since, and without an outbox row that
+ * keeps them. The local records of every table are listed in one read and their baselines in another, so
+ * that a device whose records were all handed out (a new one, after its first pass) pays two round trips
+ * for the lot instead of a few a table.
  */
 async function leftTheView(
   repository: PlannerRepository,
   tx: AppExecutor,
-  whole: WholeTable,
-): Promise<string[]> {
-  const { table } = whole;
-  const local = await tx.select(`SELECT "sync_uuid" FROM ${quoted(table)}`);
-  const unseen = local
-    .map((row) => String(row.sync_uuid))
-    .filter((uuid) => uuid !== '' && !whole.seen.has(uuid));
-  if (unseen.length === 0) return [];
+  tables: readonly WholeTable[],
+): Promise<Map<WholeTable, string[]>> {
+  const gone = new Map<WholeTable, string[]>();
+  const unseenOf = new Map<WholeTable, string[]>();
+  for (let start = 0; start < tables.length; start += unionLimit) {
+    const part = tables.slice(start, start + unionLimit);
+    const local = await tx.select(
+      part
+        .map((whole, index) => `SELECT ${index} AS "t", "sync_uuid" FROM ${quoted(whole.table)}`)
+        .join(' UNION ALL '),
+    );
+    for (const row of local) {
+      const whole = part[Number(row.t)]!;
+      const uuid = String(row.sync_uuid);
+      if (uuid === '' || whole.seen.has(uuid)) continue;
+      const list = unseenOf.get(whole);
+      if (list === undefined) unseenOf.set(whole, [uuid]);
+      else list.push(uuid);
+    }
+  }
+  if (unseenOf.size === 0) return gone;
   const baselines = await settingsOf(
     tx,
-    unseen.map((uuid) => syncHashKey(table, uuid)),
+    [...unseenOf].flatMap(([whole, uuids]) => uuids.map((uuid) => syncHashKey(whole.table, uuid))),
   );
-  const agreed = unseen.filter((uuid) => baselines.has(syncHashKey(table, uuid)));
-  if (agreed.length === 0) return [];
+  for (const whole of tables) {
+    const agreed = (unseenOf.get(whole) ?? []).filter((uuid) =>
+      baselines.has(syncHashKey(whole.table, uuid)),
+    );
+    if (agreed.length === 0) continue;
+    const removable = await removableOf(repository, tx, whole, agreed, baselines);
+    if (removable.length > 0) gone.set(whole, removable);
+  }
+  return gone;
+}
+
+/** Tables listed in one read of `leftTheView` (SQLite takes at most 500 terms of a compound select). */
+const unionLimit = 100;
+
+/** Of a table's agreed records the server no longer handed out, those that may go. */
+async function removableOf(
+  repository: PlannerRepository,
+  tx: AppExecutor,
+  whole: WholeTable,
+  agreed: readonly string[],
+  baselines: ReadonlyMap<string, string>,
+): Promise<string[]> {
+  const { table } = whole;
   const types = table === 'cash_operations' ? [whole.entityType, 'cash_document_change'] : [whole.entityType];
   const kept = await keptByOutbox(tx, types, agreed);
   if (table === 'cash_report_lines') {
@@ -961,10 +1029,12 @@ function isForeignKeyRefusal(error: unknown): boolean {
 }
 
 /**
- * The end of a pass for the tables the server went over whole, children before parents: each table's
- * records that left the account's view are removed with their baselines, the deferred copies of records no
- * longer handed out are dropped, and the table's token is stored, in one transaction per table. A record
+ * The end of a pass for the tables the server went over whole, children before parents, in one
+ * transaction: each table's records that left the account's view are removed with their baselines, the
+ * deferred copies of records no longer handed out are dropped, and the table's token is stored. A record
  * still referred to by rows of this device stays (the line "view removal skipped" in the diagnostics).
+ * What every table needs is read for all of them at once: a new device's first pass goes over every
+ * table whole, and a few round trips to the database a table came to seconds on a slow one.
  */
 async function finishWholeTables(repository: PlannerRepository, pass: PassState): Promise<void> {
   if (pass.whole.length === 0) return;
@@ -972,20 +1042,18 @@ async function finishWholeTables(repository: PlannerRepository, pass: PassState)
   const order = new Map<string, number>([...syncEntityTables].map(([, table], index) => [table, index]));
   const tables = [...pass.whole].sort((a, b) => (order.get(b.table) ?? 0) - (order.get(a.table) ?? 0));
   try {
-    let candidates = 0;
-    for (const whole of tables) candidates += (await leftTheView(repository, db, whole)).length;
     // A record the server deleted while the pass ran follows its table's deletion rule, not a removal.
-    if (candidates > 0) await repository._applyRemoteDeletions();
-    for (const whole of tables) {
-      await db.transaction(async (tx) => {
-        const gone = await leftTheView(repository, tx, whole);
-        const removed: string[] = [];
-        for (const uuid of gone) {
+    if ((await leftTheView(repository, db, tables)).size > 0) await repository._applyRemoteDeletions();
+    await db.transaction(async (tx) => {
+      const gone = await leftTheView(repository, tx, tables);
+      const keys: string[] = [];
+      for (const whole of tables) {
+        for (const uuid of gone.get(whole) ?? []) {
           try {
             await tx.execute(`DELETE FROM ${quoted(whole.table)} WHERE "sync_uuid" = ?`, [uuid], {
               tables: [whole.table],
             });
-            removed.push(uuid);
+            keys.push(syncHashKey(whole.table, uuid), syncRevisionKey(whole.table, uuid));
           } catch (error) {
             if (!isForeignKeyRefusal(error)) throw error;
             SyncDiagnostics.write(
@@ -993,36 +1061,46 @@ async function finishWholeTables(repository: PlannerRepository, pass: PassState)
             );
           }
         }
-        const keys = removed.flatMap((uuid) => [
-          syncHashKey(whole.table, uuid),
-          syncRevisionKey(whole.table, uuid),
-        ]);
-        const { keys: deferred } = await deferredRows(tx, whole.table);
-        for (const key of deferred) {
-          const uuid = key.slice(syncDeferredKey(whole.table, '').length);
-          if (!whole.seen.has(uuid)) keys.push(key);
-        }
-        for (let start = 0; start < keys.length; start += 500) {
-          const part = keys.slice(start, start + 500);
-          await tx.execute(
-            `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
-            part,
-            { tables: [] },
-          );
-        }
+      }
+      // The deferred copies of every table in one read: few, if any.
+      const byTable = new Map(tables.map((whole) => [syncDeferredKey(whole.table, ''), whole] as const));
+      const prefix = syncDeferredKey('', '').slice(0, -1);
+      const deferred = await tx.select('SELECT "key" FROM "app_settings" WHERE "key" >= ? AND "key" < ?', [
+        prefix,
+        `${prefix}\uffff`,
+      ]);
+      for (const { key } of deferred) {
+        const text = String(key);
+        const separator = text.indexOf(':', prefix.length + 1);
+        const whole = byTable.get(text.slice(0, separator + 1));
+        if (whole !== undefined && !whole.seen.has(text.slice(separator + 1))) keys.push(text);
+      }
+      for (let start = 0; start < keys.length; start += 500) {
+        const part = keys.slice(start, start + 500);
+        await tx.execute(
+          `DELETE FROM "app_settings" WHERE "key" IN (${part.map(() => '?').join(', ')})`,
+          part,
+          { tables: [] },
+        );
+      }
+      for (const whole of tables) {
         await whole.unreadable.clear(
           tx,
           whole.unreadable.uuids().filter((uuid) => !whole.seen.has(uuid)),
         );
-        if (whole.token !== null) {
-          await tx.execute(
-            'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
-            [whole.tokenKey, whole.token],
-            { tables: [] },
-          );
-        }
-      });
-    }
+      }
+      const tokens = tables.flatMap((whole) =>
+        whole.token === null ? [] : [[whole.tokenKey, whole.token] as SqlValue[]],
+      );
+      if (tokens.length > 0) {
+        // Nobody watches these: they are the pull's own bookkeeping.
+        await tx.executeMany(
+          'INSERT INTO "app_settings" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"',
+          tokens,
+          { tables: [] },
+        );
+      }
+    });
   } finally {
     for (const whole of pass.whole) whole.stop();
   }
@@ -1036,20 +1114,29 @@ export async function pullCoreSyncPass(
   retryMissing: boolean,
 ): Promise<void> {
   const missing = new Set<string>();
+  const pulled = [...syncEntityTables].filter(
+    ([entityType, table]) =>
+      entityType !== 'cash_document_change' &&
+      (tables === undefined || tables.has(table)) &&
+      repository.remoteSync.canReadTable(table),
+  );
+  const account = await sinceAccount(repository);
   const pass: PassState = {
-    account: await sinceAccount(repository),
+    account,
     whole: [],
     unreadable: await UnreadableTable.loadAll(repository.database),
+    quiet: await quietTablesOf(
+      repository,
+      account,
+      pulled.map(([, table]) => table),
+    ),
   };
   try {
     if (tables === undefined || tables.has('employee_request_decisions')) {
       SyncDiagnostics.trace('pull deletions');
       await repository._applyRemoteDeletions();
     }
-    for (const [entityType, table] of syncEntityTables) {
-      if (entityType === 'cash_document_change') continue;
-      if (tables !== undefined && !tables.has(table)) continue;
-      if (!repository.remoteSync.canReadTable(table)) continue;
+    for (const [entityType, table] of pulled) {
       SyncDiagnostics.trace(`pull table ${table}`);
       if (await pullTable(repository, table, entityType, pass)) missing.add(table);
       if (afterTable !== undefined) {
@@ -1061,10 +1148,48 @@ export async function pullCoreSyncPass(
     await finishWholeTables(repository, pass);
   } finally {
     for (const whole of pass.whole) whole.stop();
+    for (const table of pass.quiet.values()) table.stop();
   }
   if (missing.size === 0) return;
   if (!retryMissing) throw new StateError(missingRecordsMessage(missing));
   await pullCoreSyncPass(repository, afterTable, missing, false);
+}
+
+/** Passes over fewer tables ask each table by itself. */
+const quietAskFrom = 5;
+
+/**
+ * The pass's tables that the server finds nothing in since their tokens, asked in one call when it
+ * offers that: a new device's first pass would otherwise ask each of some sixty tables, most of them
+ * empty, one after another. Empty when it does not, or when the call fails (each table is then pulled
+ * by itself, and a failure that matters shows there).
+ */
+async function quietTablesOf(
+  repository: PlannerRepository,
+  account: string | null,
+  tables: readonly string[],
+): Promise<PassState['quiet']> {
+  const quiet = new Map<string, QuietTable>();
+  // A pass of a few tables is most often one the socket announced: they were named because they changed.
+  if (account === null || tables.length < quietAskFrom) return quiet;
+  const remote = repository.remoteSync;
+  if (!(await remote.serverOffers(syncCapabilities.quiet))) return quiet;
+  const stored = await settingsOf(
+    repository.database,
+    tables.map((table) => syncSinceKey(account, table)),
+  );
+  const tokens = new Map(tables.map((table) => [table, stored.get(syncSinceKey(account, table)) ?? null]));
+  try {
+    for (const [table, page] of await remote.quietTables(tokens)) {
+      const seen = new Set<string>();
+      const stop = page.full ? watchWhole(repository.database, table, seen) : () => undefined;
+      quiet.set(table, { asked: tokens.get(table) ?? null, page, seen, stop });
+    }
+  } catch (error) {
+    SyncDiagnostics.trace(`pull summary error=${SyncDiagnostics.code(error)}`);
+  }
+  SyncDiagnostics.trace(`pull summary quiet=${quiet.size} of ${tables.length}`);
+  return quiet;
 }
 
 /** The account whose tokens a pass uses, when the server offers pulls since a token; else null. */

@@ -353,6 +353,38 @@ export class RemoteSyncService extends PersonalAuth implements MonitorClockApi {
   }
 
   /**
+   * Of the tables named with their tokens (null for none), those a pull since the token would find
+   * nothing in, with the page that pull would end with: one call instead of a request per empty table.
+   * Only for a server that offers it (`syncCapabilities.quiet`).
+   */
+  async quietTables(tokens: ReadonlyMap<string, string | null>): Promise<Map<string, ChangesPage>> {
+    const tables: Record<string, string> = {};
+    for (const [table, token] of tokens) tables[table] = token ?? '';
+    const response = await this._authenticatedRequest((headers) =>
+      this.client.send({
+        method: 'POST',
+        url: `${this.baseUrl}/sync-quiet`,
+        headers,
+        body: encodeSyncJson({ tables }),
+        timeoutMs: defaultTimeoutMs,
+      }),
+    );
+    if (response.status !== 200) {
+      await discardBody(response);
+      throw new RemoteSyncException(`pull summary: HTTP ${response.status}`);
+    }
+    const quiet = decodeJsonObject(await response.text()).quiet ?? {};
+    if (!isJsonObject(quiet)) throw new TypeError('member "quiet" is not an object');
+    const pages = new Map<string, ChangesPage>();
+    for (const [table, page] of Object.entries(quiet)) {
+      // Only tables that were asked: anything else the answer names is no page of this pass.
+      if (!isJsonObject(page) || !tokens.has(table)) continue;
+      pages.set(table, { since: sinceOf(page), full: page.full === true });
+    }
+    return pages;
+  }
+
+  /**
    * Whether the server at the current address offers the capability (`syncCapabilities`). The list comes
    * from the last "/health" the server check read; before any, "/health" is read once for it. A server
    * that cannot be asked offers nothing this time.

@@ -4,6 +4,8 @@ export const syncCapabilities = {
   changes: 'sync_since',
   /** `GET /deletions?since=<token>`: the tombstones since a token. */
   deletions: 'deletions_since',
+  /** `POST /sync-quiet`: which tables a pull since their tokens would find nothing in. */
+  quiet: 'sync_quiet',
 } as const;
 
 /** Settings of the device that hold server tokens and what a token-based pull keeps beside them. */

@@ -144,12 +144,27 @@ export async function returnToForeground(page: Page): Promise<void> {
  * return to the foreground. Sync passes run one at a time, so once the second pull is asked for, the
  * first one has been applied to the device's database: whatever the server served is on the device. The
  * server's request log tells pulls apart, not accounts: the page must be the only one open meanwhile.
+ * A pass over many tables first asks which of them have nothing new ("/sync-quiet") and asks the table
+ * itself only when it has something: that question and the table's own request after it are one pull.
  */
 export async function pulledTwice(page: Page, app: AppServer, table: string): Promise<void> {
   const log = app.server.requests;
   const from = log.length;
-  const pulls = () =>
-    log.slice(from).filter((entry) => entry.method === 'GET' && entry.path === `/sync/${table}`).length;
+  const pulls = () => {
+    let count = 0;
+    let asked = false;
+    for (const entry of log.slice(from)) {
+      if (entry.method === 'POST' && entry.path === '/sync-quiet') {
+        count += 1;
+        asked = true;
+      } else if (entry.method === 'GET' && entry.path === `/sync/${table}`) {
+        // The table's own request of the pass that asked: counted with the question.
+        if (!asked) count += 1;
+        asked = false;
+      }
+    }
+    return count;
+  };
   await expect
     .poll(
       async () => {
