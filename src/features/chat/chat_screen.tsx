@@ -13,7 +13,7 @@ import Reply from '@mui/icons-material/Reply';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { AppBar, Box, ButtonBase, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range as RowRange, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type ComponentType,
   memo,
@@ -97,6 +97,15 @@ import {
   unreadMessages,
 } from './chat_screen_rules';
 import { useThreadWindow } from './chat_thread_window';
+import {
+  atEnd,
+  correctionFor,
+  type PlacedRow,
+  placeIn,
+  type ReadingPlace,
+  scrollingBox,
+  sightOf,
+} from './reading_place';
 import { _ChatScreenState, type ChatScreenPorts, chatScreenStateTexts } from './chat_screen_state';
 import { _ConversationNotice, _MessageBubble } from './compact_chat_message';
 import {
@@ -946,9 +955,13 @@ function MessageArea(props: MessageAreaProps) {
   );
 }
 
+const keepScroll = () => false;
+
 /**
  * The messages oldest at the top, opened at the newest one at the bottom; only those in sight are built.
- * A new message keeps the view at the bottom when it was there.
+ * A new message keeps the view at the bottom when it was there. Elsewhere the reader's place is held on the
+ * first message in sight (see reading_place.ts): older messages put above, rows measured at last and rows
+ * that grow later leave it where it was on the screen.
  */
 function NewestFirstList({
   messages,
@@ -960,6 +973,7 @@ function NewestFirstList({
   renderMessage: (message: ChatMessage) => ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   const windowRef = useRef(source);
   windowRef.current = source;
@@ -968,6 +982,22 @@ function NewestFirstList({
   const shown = useRef(messages);
   shown.current = messages;
   const itemKey = useCallback((index: number) => shown.current[index]!.id, []);
+  // The held place, and the index its message has in the list being drawn: that row is always drawn, so
+  // that its real place can be read after older messages moved it out of the rows the list would draw.
+  const place = useRef<ReadingPlace | null>(null);
+  const placeIndex = useRef(-1);
+  const held = place.current;
+  if (held === null) placeIndex.current = -1;
+  else if (messages[placeIndex.current]?.id !== held.key)
+    placeIndex.current = messages.findIndex((message) => message.id === held.key);
+  const rangeExtractor = useCallback((range: RowRange) => {
+    const indexes = defaultRangeExtractor(range);
+    const at = placeIndex.current;
+    if (at < 0 || at >= range.count || indexes.includes(at)) return indexes;
+    return [...indexes, at].sort((a, b) => a - b);
+  }, []);
+  // The messages the drawn rows stand for: a row's index is read against these between draws.
+  const drawn = useRef(messages);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
@@ -976,25 +1006,80 @@ function NewestFirstList({
     paddingStart: 12,
     paddingEnd: 16,
     getItemKey: itemKey,
+    rangeExtractor,
   });
+  // The list holds the reader's place itself, from the rows' real places: the virtualizer's own correction
+  // of a measured row goes by the scroll offset it last heard of, which a slow device reports only after
+  // the rows were measured, and beside the held place it would move the view a second time.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepScroll;
   useLayoutEffect(() => {
     if (atBottom.current && messages.length > 0)
       virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
   }, [messages.length, virtualizer]);
-  // Older messages put above the oldest one shown move the view down by their height, so that what the
-  // reader looks at stays where it was.
-  const oldest = messages[0]?.id;
-  const shownOldest = useRef(oldest);
+  // The height of what scrolls when the view was last put at the bottom.
+  const bottomHeight = useRef(-1);
+  // Where the reader is, read from the drawn rows whenever what scrolls has moved.
+  const notePlace = useCallback(() => {
+    const area = scroller.current;
+    const rows = rowsBox.current;
+    if (area === null || rows === null || area.clientHeight === 0) return;
+    const box = scrollingBox(area);
+    atBottom.current = atEnd(box);
+    if (atBottom.current) {
+      bottomHeight.current = box.scrollHeight;
+      place.current = null;
+      return;
+    }
+    const list = drawn.current;
+    const placed: PlacedRow[] = [];
+    for (const row of rows.querySelectorAll<HTMLElement>(':scope > div > [data-index]')) {
+      const message = list[Number(row.dataset.index)];
+      if (message === undefined) continue;
+      const bounds = row.getBoundingClientRect();
+      placed.push({ key: message.id, top: bounds.top, bottom: bounds.bottom });
+    }
+    // A jump far from the drawn rows leaves none in sight: the place is taken once the rows there are drawn.
+    const next = placeIn(placed, sightOf(area, box));
+    place.current = next;
+    placeIndex.current = next === null ? -1 : list.findIndex((message) => message.id === next.key);
+  }, []);
+  // After every draw the held message is put back where it was (at the bottom: the view is kept there).
   useLayoutEffect(() => {
-    const before = shownOldest.current;
-    shownOldest.current = oldest;
-    const element = scroller.current;
-    if (before === undefined || before === oldest || element === null || atBottom.current) return;
-    const index = shown.current.findIndex((message) => message.id === before);
-    const place = index > 0 ? virtualizer.measurementsCache[index] : undefined;
-    const first = virtualizer.measurementsCache[0];
-    if (place !== undefined && first !== undefined) element.scrollTop += place.start - first.start;
-  }, [oldest, virtualizer]);
+    drawn.current = messages;
+    const area = scroller.current;
+    const rows = rowsBox.current;
+    if (area === null || rows === null || area.clientHeight === 0) return;
+    const box = scrollingBox(area);
+    if (atBottom.current) {
+      if (box.scrollHeight !== bottomHeight.current) {
+        bottomHeight.current = box.scrollHeight;
+        box.scrollTop = box.scrollHeight - box.clientHeight;
+      }
+      return;
+    }
+    const held = place.current;
+    const index = placeIndex.current;
+    if (held === null || index < 0) {
+      notePlace();
+      return;
+    }
+    const row = rows.querySelector<HTMLElement>(`:scope > div > [data-index="${index}"]`);
+    if (row === null) return;
+    const shift = correctionFor(held, row.getBoundingClientRect().top);
+    if (shift !== 0) box.scrollTop += shift;
+  });
+  // Any scroll of the area or of the page around it (on a phone the page scrolls) moves the reader.
+  useEffect(() => {
+    const area = scroller.current;
+    if (area === null) return;
+    const moved = (event: Event) => {
+      const target = event.target;
+      if (target === area || target === document || (target instanceof Node && target.contains(area)))
+        notePlace();
+    };
+    document.addEventListener('scroll', moved, { capture: true, passive: true });
+    return () => document.removeEventListener('scroll', moved, { capture: true });
+  }, [notePlace]);
   // Near the oldest message shown, the window reads the page before it.
   const nearOldest = useCallback((element: HTMLElement) => {
     const current = windowRef.current;
@@ -1014,11 +1099,7 @@ function NewestFirstList({
       ref={scroller}
       data-key="chat-messages"
       tabIndex={0}
-      onScroll={(event) => {
-        const element = event.currentTarget;
-        atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight < 48;
-        nearOldest(element);
-      }}
+      onScroll={(event) => nearOldest(event.currentTarget)}
       // The list keeps the reader's place itself when older messages come in above.
       sx={{
         flex: 1,
@@ -1030,7 +1111,7 @@ function NewestFirstList({
       }}
     >
       <Box sx={{ flex: 1 }} />
-      <Box sx={{ flex: 'none' }}>
+      <Box ref={rowsBox} sx={{ flex: 'none' }}>
         <VirtualRows virtualizer={virtualizer} items={messages} render={renderMessage} margin={0} />
       </Box>
     </Box>
