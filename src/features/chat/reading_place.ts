@@ -43,17 +43,21 @@ export function sightOf(area: HTMLElement, box: HTMLElement): { top: number; bot
 }
 
 /**
- * The place to hold: the first row, in the list's order, that shows any of itself in sight (a row cut by
- * the top edge counts: keeping its top where it is keeps what is seen of it too). None when nothing is.
+ * The place to hold: the first row, in the list's order, whose top is in sight; a row that only ends in
+ * sight is the one being left behind, and a picture coming in at its foot must not move the rows read
+ * below it. Only where no row starts in sight (one taller than the sight, or the last) is the row cut by
+ * the top edge held, by its top out of sight. None when no row is in sight.
  */
 export function placeIn(
   rows: readonly PlacedRow[],
   sight: { top: number; bottom: number },
 ): ReadingPlace | null {
+  let cut: PlacedRow | null = null;
   for (const row of rows) {
-    if (row.bottom > sight.top + 0.5 && row.top < sight.bottom - 0.5) return { key: row.key, top: row.top };
+    if (row.top >= sight.top - 0.5 && row.top < sight.bottom - 0.5) return { key: row.key, top: row.top };
+    if (cut === null && row.top < sight.top && row.bottom > sight.top + 0.5) cut = row;
   }
-  return null;
+  return cut === null ? null : { key: cut.key, top: cut.top };
 }
 
 /**

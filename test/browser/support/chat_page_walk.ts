@@ -145,6 +145,42 @@ function messagesInView(page: AppPage): Promise<string[]> {
   });
 }
 
+/**
+ * The messages wholly in sight, top to bottom: inside the message area and inside the window (on a phone
+ * the page scrolls and the area is as tall as its messages).
+ */
+function messagesInSight(page: AppPage): Promise<string[]> {
+  return page.evaluate(() => {
+    const area = document.querySelector('[data-key="chat-messages"]')!.getBoundingClientRect();
+    const top = Math.max(area.top, 0);
+    const bottom = Math.min(area.bottom, window.innerHeight);
+    return [...document.querySelectorAll('[data-key^="swipe-"]')]
+      .map((element) => ({
+        key: element.getAttribute('data-key')!.slice(6),
+        box: element.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.top >= top - 1 && box.bottom <= bottom + 1)
+      .sort((a, b) => a.box.top - b.box.top)
+      .map(({ key }) => key);
+  });
+}
+
+/** Where a message's top is on the screen. */
+function screenTop(page: AppPage, uuid: string): Promise<number> {
+  return page.evaluate(
+    (key) => document.querySelector(`[data-key="swipe-${key}"]`)!.getBoundingClientRect().top,
+    uuid,
+  );
+}
+
+/** How far down the list a message's row is drawn, as the list lays it out. */
+function rowOffset(page: AppPage, uuid: string): Promise<number> {
+  return page.evaluate((key) => {
+    const row = document.querySelector(`[data-key="swipe-${key}"]`)!.closest<HTMLElement>('[data-index]')!;
+    return Number(/translateY\((-?[\d.]+)px\)/.exec(row.style.transform)![1]);
+  }, uuid);
+}
+
 async function rest(page: AppPage): Promise<void> {
   await page.mouse.move(0, 0);
   await page
@@ -584,6 +620,79 @@ export function chatPageOn(size: keyof typeof viewports): void {
       await expect.poll(async () => (await messagesInView(page))[0]).toBe(uuids[0]);
       await rest(page);
       await screenshot(page, 'chat_page', `${size}-12-long-chat-oldest`);
+      expect(page.problems).toEqual([]);
+    });
+
+    test('on a slow device the message in sight keeps its place while older ones come in above, a row above it grows and a new one comes in below', async () => {
+      const writer = await person(`chat-slow-w-${size}`, 'Бакыт', 'Осмонов');
+      const reader = await person(`chat-slow-r-${size}`, 'Жыпар', 'Алиева');
+      const uuids = await longCompanyChat(writer, 130);
+      const page = await open(await profile(viewport), viewport, reader);
+      await byKey(page, 'nav-/chat').click();
+      const company = byKey(page, 'chat-conversation-company');
+      await untilSynced(page, async () => {
+        if ((await company.count()) > 0) await company.click();
+        return (await byKey(page, uuids.at(-1)!).count()) > 0;
+      });
+      // It opens at the newest message, in the window's sight too: on a phone the page scrolls, not the area.
+      await expect.poll(async () => (await messagesInSight(page)).at(-1)).toBe(uuids.at(-1));
+
+      // A processor six times slower: the rows of older messages are drawn and measured before the list
+      // hears where it was scrolled to, the order in which a loaded machine lost the reader's place.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const area = byKey(page, 'chat-messages');
+      const areaScrolls = await area.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+      let top = '';
+      if (areaScrolls) {
+        // Up to the top of the area: the page of older messages is read and put above.
+        await area.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+      } else {
+        // The phone's area holds the whole conversation: the page is scrolled to a message in the middle.
+        await page.evaluate((key) => {
+          document.querySelector(`[data-key="swipe-${key}"]`)!.scrollIntoView({ block: 'start' });
+        }, uuids[60]!);
+      }
+      await expect
+        .poll(async () => {
+          top = (await messagesInSight(page))[0] ?? '';
+          return uuids.indexOf(top) > 0;
+        })
+        .toBe(true);
+      const place = await screenTop(page, top);
+      const above = uuids[uuids.indexOf(top) - 1]!;
+      // Meanwhile the reader's own message comes in at the bottom.
+      await composerField(page).fill('Пишу, пока читаю старое');
+      await byKey(page, 'chat-send').click();
+      await byKey(page, above).waitFor({ state: 'attached' });
+      await expect.poll(async () => Math.abs((await screenTop(page, top)) - place)).toBeLessThanOrEqual(1);
+
+      // The row above grows by 120 pixels, as a picture that has come in would: once the list has laid the
+      // rows out again, the message in sight is where it was.
+      const laidOut = await rowOffset(page, top);
+      await page.evaluate((key) => {
+        const picture = document.createElement('div');
+        picture.style.height = '120px';
+        document.querySelector(`[data-key="${key}"]`)!.append(picture);
+      }, above);
+      await expect.poll(() => rowOffset(page, top)).toBeGreaterThanOrEqual(laidOut + 119);
+      await expect.poll(async () => Math.abs((await screenTop(page, top)) - place)).toBeLessThanOrEqual(1);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+      // Back at the bottom, the reader's message is the newest in sight.
+      await page.evaluate(() => {
+        const element = document.querySelector<HTMLElement>('[data-key="chat-messages"]')!;
+        element.scrollTop = element.scrollHeight;
+        window.scrollTo(0, document.documentElement.scrollHeight);
+      });
+      await expect
+        .poll(async () => {
+          const newest = (await messagesInSight(page)).at(-1);
+          return newest === undefined ? '' : await byKey(page, `swipe-${newest}`).innerText();
+        })
+        .toContain('Пишу, пока читаю старое');
       expect(page.problems).toEqual([]);
     });
 
