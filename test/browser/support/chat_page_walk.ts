@@ -663,32 +663,50 @@ export function chatPageOn(size: keyof typeof viewports): void {
         .toBe(true);
       const place = await screenTop(page, top);
       const above = uuids[uuids.indexOf(top) - 1]!;
-      // Meanwhile the reader's own message comes in at the bottom.
-      await composerField(page).fill('Пишу, пока читаю старое');
-      await byKey(page, 'chat-send').click();
+      // Meanwhile the reader's own message comes in at the bottom. It is typed and sent through the page
+      // itself: a click of the browser's would first scroll the composer into view, on a phone the page.
+      const typed = await page.evaluate(() => {
+        const field = document.querySelector('[data-key="chat-message-field"]')!;
+        const input = field instanceof HTMLTextAreaElement ? field : field.querySelector('textarea')!;
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(
+          input,
+          'Пишу, пока читаю старое',
+        );
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        // The field is the page's own: a text it did not take would be gone again here.
+        return input.value;
+      });
+      expect(typed).toBe('Пишу, пока читаю старое');
+      await byKey(page, 'chat-send').evaluate((button) => (button as HTMLElement).click());
+      await expect.poll(() => composerField(page).inputValue()).toBe('');
       await byKey(page, above).waitFor({ state: 'attached' });
       await expect.poll(async () => Math.abs((await screenTop(page, top)) - place)).toBeLessThanOrEqual(1);
 
       // The row above grows by 120 pixels, as a picture that has come in would: once the list has laid the
       // rows out again, the message in sight is where it was.
-      const laidOut = await rowOffset(page, top);
-      await page.evaluate((key) => {
+      const height = await page.evaluate((key) => {
+        const row = document.querySelector(`[data-key="swipe-${key}"]`)!.closest('[data-index]')!;
         const picture = document.createElement('div');
         picture.style.height = '120px';
+        const before = row.getBoundingClientRect().height;
         document.querySelector(`[data-key="${key}"]`)!.append(picture);
+        return before;
       }, above);
-      await expect.poll(() => rowOffset(page, top)).toBeGreaterThanOrEqual(laidOut + 119);
+      await expect
+        .poll(async () => (await rowOffset(page, top)) - (await rowOffset(page, above)))
+        .toBeGreaterThanOrEqual(height + 119);
       await expect.poll(async () => Math.abs((await screenTop(page, top)) - place)).toBeLessThanOrEqual(1);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-      // Back at the bottom, the reader's message is the newest in sight.
-      await page.evaluate(() => {
-        const element = document.querySelector<HTMLElement>('[data-key="chat-messages"]')!;
-        element.scrollTop = element.scrollHeight;
-        window.scrollTo(0, document.documentElement.scrollHeight);
-      });
+      // Back at the bottom (the reader scrolls down until there is no further to go), the reader's message
+      // is the newest in sight.
       await expect
         .poll(async () => {
+          await page.evaluate(() => {
+            const element = document.querySelector<HTMLElement>('[data-key="chat-messages"]')!;
+            element.scrollTop = element.scrollHeight;
+            window.scrollTo(0, document.documentElement.scrollHeight);
+          });
           const newest = (await messagesInSight(page)).at(-1);
           return newest === undefined ? '' : await byKey(page, `swipe-${newest}`).innerText();
         })
