@@ -49,7 +49,7 @@ const noEventsGrey = '#8A8D93';
 // The stack and its cards are drawn again on every drag frame: their boxes are plain elements with fixed
 // styles, which cost no style generation per frame.
 const eventsArea: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
-const trailBox: CSSProperties = { position: 'absolute', left: 3, right: 3, top: 43, pointerEvents: 'none' };
+const trailBox = { position: 'absolute', left: 3, right: 3, top: 43, pointerEvents: 'none' } as const;
 const cardBox: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -297,13 +297,15 @@ interface PlacedCardBodyProps {
   readonly faded: FadedParts;
 }
 
-/** Equal when everything the card's content shows is the same; where it stands and its fade do not count. */
+/** Equal when everything the card's content shows (and its width) is the same; where it stands and its fade do not count. */
 const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps) =>
   a.onLongPress === b.onLongPress &&
   a.faded === b.faded &&
   (a.card === b.card ||
     (samePlacement(a.card.placement, b.card.placement) &&
       a.card.trailLength === b.card.trailLength &&
+      // The trail's canvas is sized from the card's width.
+      a.card.width === b.card.width &&
       a.card.highlighted === b.card.highlighted &&
       a.card.relativeLabel === b.card.relativeLabel &&
       a.card.project === b.card.project &&
@@ -345,9 +347,16 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
           ref={(element) => {
             faded.trail = element;
           }}
-          style={{ ...trailBox, height: length - 43, opacity: shownOpacity(card.opacity) }}
+          style={{ ...trailBox, height: length - trailBox.top, opacity: shownOpacity(card.opacity) }}
         >
-          <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
+          {/* Sized from the box above (the card's width less the trail's insets), not measured. */}
+          <TimelineSparkTrail
+            eventId={event.id}
+            kind={placement.kind}
+            color={accent}
+            width={card.width - trailBox.left - trailBox.right}
+            height={length - trailBox.top}
+          />
         </div>
       )}
       {/* Pointer events are only watched here, never captured or stopped: they go on to the timeline's

@@ -10,15 +10,23 @@ import { ProductiveTimePainter, TimelineSparkTrailPainter, trailSeed } from './t
 
 // The spark trail under a tall timeline card, and the time budget bars built on the tick bar.
 
-/** The trail of an event: a 6 s forward pulse that ticks only while animations are enabled here. */
+/**
+ * The trail of an event: a 6 s forward pulse that ticks only while animations are enabled here. Given its
+ * size, it takes it instead of measuring its box: trails mount by the dozen as cards come into view during
+ * a drag or a release run, and each measurement would lay the page out in the middle of the commit.
+ */
 export function TimelineSparkTrail({
   eventId,
   kind,
   color,
+  width,
+  height,
 }: {
   eventId: number;
   kind: string;
   color: Color;
+  width?: number;
+  height?: number;
 }) {
   const [pulse, setPulse] = useState<AmbientPulse | null>(null);
   const enabled = useAnimationsEnabled();
@@ -33,7 +41,14 @@ export function TimelineSparkTrail({
     () => new TimelineSparkTrailPainter(pulse ?? { value: 0 }, color, seed),
     [pulse, color, seed],
   );
-  return <PaintedCanvas data-key={`timeline-trail-${kind}-${eventId}`} painter={painter} repaint={pulse} />;
+  return (
+    <PaintedCanvas
+      data-key={`timeline-trail-${kind}-${eventId}`}
+      painter={painter}
+      repaint={pulse}
+      {...(width !== undefined && height !== undefined ? { width, height } : {})}
+    />
+  );
 }
 
 export function TimeBudgetBar({ label, value }: { label: string; value: number }) {
