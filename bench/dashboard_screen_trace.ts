@@ -160,7 +160,7 @@ function inclusive(
     .map(([key, us]) => `${(us / 1000).toFixed(1).padStart(8)} ms  ${key}`);
 }
 
-/** Who calls the functions named `names`, by self time beneath each caller (two frames up). */
+/** Who calls the functions named `names`, by the time spent in them (the innermost on the stack). */
 function callers(
   profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
   names: readonly string[],
@@ -175,10 +175,13 @@ function callers(
   };
   const times = new Map<string, number>();
   profile.samples.forEach((id, k) => {
-    const name = nodes.get(id)!.callFrame.functionName;
-    if (!names.includes(name)) return;
+    let hit: number | undefined = id;
+    while (hit !== undefined && !names.includes(nodes.get(hit)!.callFrame.functionName))
+      hit = parent.get(hit);
+    if (hit === undefined) return;
+    const name = nodes.get(hit)!.callFrame.functionName;
     const chain: string[] = [];
-    let at: number | undefined = parent.get(id);
+    let at: number | undefined = parent.get(hit);
     for (let depth = 0; depth < 4 && at !== undefined; depth++, at = parent.get(at)) chain.push(label(at));
     const key = `${name} <- ${chain.join(' <- ')}`;
     times.set(key, (times.get(key) ?? 0) + (profile.timeDeltas[k] ?? 0));
@@ -219,7 +222,12 @@ async function traced(cdp: CDPSession, run: () => Promise<number[]>) {
     .sort((a, b) => b[1] - a[1])
     .slice(0, 25)
     .map(([name, us]) => `    ${(us / 1000 / n).toFixed(2).padStart(7)} ms  ${name}`);
-  const called = callers(profile as never, ['getBoundingClientRect', 'setValueForStyles', 'removeChild']);
+  const called = callers(profile as never, [
+    'getBoundingClientRect',
+    'setValueForStyles',
+    'removeChild',
+    'paintCanvas',
+  ]);
   const within = inclusive(profile as never, [
     'performWorkOnRootViaSchedulerTask',
     'performSyncWorkOnRoot',

@@ -27,7 +27,7 @@ import { useElementSize } from '../../shared/widgets/use_element_size';
 import { layoutEventStack, type PlacedTimelineCard, type TimelineEventPlacement } from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
 import { LongPressTracker, swallowNextClick } from './long_press_tracker';
-import { type TimelineHorizontalLayout, timelineCardHeight } from './timeline_layout';
+import { type TimelineHorizontalLayout, timelineCardHeight, timelineDrawingMargin } from './timeline_layout';
 
 // The day's events on the timeline: one placed card per event near the focus line, with its trail and
 // start line, laid out from scratch on every build; a long press on a task card asks for extra time.
@@ -60,6 +60,7 @@ const cardBox: CSSProperties = {
   userSelect: 'none',
 };
 const noSettings: readonly AppSetting[] = [];
+const noKeys: ReadonlySet<string> = new Set();
 
 export function EventStack({ events, focus, layout, onCenterOnTime }: EventStackProps) {
   const area = useRef<HTMLDivElement>(null);
@@ -77,6 +78,9 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   const extraTime = useExtraTimeFlow(onCenterOnTime);
   const noEvents = useUiMessage('Нет событий');
   const now = new Date();
+  // The cards of the last commit, and the one holding the keyboard focus (which a move never takes away).
+  const drawn = useRef<ReadonlySet<string>>(noKeys);
+  const focusedCard = useRef<string | null>(null);
   const { cards } = layoutEventStack({
     events,
     focus,
@@ -88,9 +92,26 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
     confirmedRoutineTitles: confirmed,
     projects,
     settings,
+    // A drawn card stays until it lies an area's height beyond the drawing reach: making a card (its
+    // elements, styles and trail canvas) costs a frame many times what moving one does, and a drag or a
+    // fling that turns back meets the same cards again.
+    kept: { keys: drawn.current, reach: height * 2.5 + timelineDrawingMargin, focused: focusedCard.current },
+  });
+  useLayoutEffect(() => {
+    drawn.current = new Set(cards.map((card) => card.key));
   });
   return (
-    <div ref={area} data-key="timeline-events-area" style={eventsArea}>
+    <div
+      ref={area}
+      data-key="timeline-events-area"
+      style={eventsArea}
+      onFocus={(event) => {
+        focusedCard.current = event.target.closest('[data-kind]')?.getAttribute('data-key') ?? null;
+      }}
+      onBlur={() => {
+        focusedCard.current = null;
+      }}
+    >
       {events.length === 0 ? (
         <Box
           sx={{
@@ -228,7 +249,8 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight
     a.left === b.left &&
     a.width === b.width &&
     a.key === b.key &&
-    a.startLineKey === b.startLineKey);
+    a.startLineKey === b.startLineKey &&
+    a.kept === b.kept);
 
 /** Equal when the card is placed the same and the clock moved without changing what a life card shows. */
 const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEventPositionProps) =>
@@ -310,7 +332,8 @@ const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps)
       a.card.relativeLabel === b.card.relativeLabel &&
       a.card.project === b.card.project &&
       a.card.key === b.card.key &&
-      a.card.startLineKey === b.card.startLineKey)) &&
+      a.card.startLineKey === b.card.startLineKey &&
+      a.card.kept === b.card.kept)) &&
   (b.card.placement.kind !== 'life' ||
     sameLifeEventCardProps(
       { event: a.card.placement.event, now: a.now },
@@ -356,6 +379,8 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
             color={accent}
             width={card.width - trailBox.left - trailBox.right}
             height={length - trailBox.top}
+            // Out of sight, its sparks stand still: kept cards would otherwise repaint every pulse.
+            still={card.kept === true}
           />
         </div>
       )}

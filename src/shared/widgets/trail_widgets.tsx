@@ -21,12 +21,15 @@ export function TimelineSparkTrail({
   color,
   width,
   height,
+  still = false,
 }: {
   eventId: number;
   kind: string;
   color: Color;
   width?: number;
   height?: number;
+  /** Out of sight: the pulse does not tick. */
+  still?: boolean;
 }) {
   const [pulse, setPulse] = useState<AmbientPulse | null>(null);
   const enabled = useAnimationsEnabled();
@@ -35,7 +38,7 @@ export function TimelineSparkTrail({
     setPulse(made);
     return () => made.dispose();
   }, []);
-  useEffect(() => pulse?.setVisible(enabled), [pulse, enabled]);
+  useEffect(() => pulse?.setVisible(enabled && !still), [pulse, enabled, still]);
   const seed = trailSeed(kind, eventId);
   const painter = useMemo(
     () => new TimelineSparkTrailPainter(pulse ?? { value: 0 }, color, seed),
