@@ -101,6 +101,7 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
     drawn.current = new Set(cards.map((card) => card.key));
   });
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which card holds the focus; the cards are the controls.
     <div
       ref={area}
       data-key="timeline-events-area"
