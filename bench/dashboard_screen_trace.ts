@@ -1,7 +1,7 @@
 // `TZ=Asia/Bishkek npx tsx bench/dashboard_screen_trace.ts [rate]`: where the day screen's frames spend
 // their time. The bench's page (built without minifying, so that components keep their names) with its 500
 // events, then a Chromium trace and a CPU profile of drag updates and of release runs with the CPU
-// throttled `rate` times (4 unless told): the main thread's time by kind of work (script, style, layout,
+// throttled `rate` times (4 unless told), and of 1 s ticks: the main thread's time by kind of work (script, style, layout,
 // paint, ...) and the script's own time by function, each per measured frame.
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -15,6 +15,7 @@ declare const dashboardBench: {
   firstPaint(): Promise<number>;
   drag(n: number): Promise<number[]>;
   animation(n: number): Promise<number[]>;
+  tick(n: number): Promise<number[]>;
 };
 
 interface TraceEvent {
@@ -297,6 +298,7 @@ try {
   for (const [what, run] of [
     ['drag update', () => page.evaluate(() => dashboardBench.drag(30))],
     ['release run frame', () => page.evaluate(() => dashboardBench.animation(30))],
+    ['1 s tick', () => page.evaluate(() => dashboardBench.tick(30))],
   ] as const) {
     await page.evaluate(() => {
       const w = window as unknown as { mounted: number; unmounted: number; watcher?: MutationObserver };

@@ -242,7 +242,7 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight
   // The top first: a drag frame moves every card, and this tells it at once.
   (shownTop(a, areaHeight) === shownTop(b, areaHeight) &&
     samePlacement(a.placement, b.placement) &&
-    a.trailLength === b.trailLength &&
+    shownTrailLength(a) === shownTrailLength(b) &&
     shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
     a.highlighted === b.highlighted &&
     a.relativeLabel === b.relativeLabel &&
@@ -258,8 +258,9 @@ const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEven
   a.areaHeight === b.areaHeight &&
   a.onLongPress === b.onLongPress &&
   samePlacedCard(a.card, b.card, b.areaHeight) &&
-  // Only a life card shows the clock.
+  // Only a life card shows the clock, and one out of sight shows it once it comes back into view.
   (b.card.placement.kind !== 'life' ||
+    (a.card.kept === true && b.card.kept === true) ||
     sameLifeEventCardProps(
       { event: a.card.placement.event, now: a.now },
       { event: b.card.placement.event, now: b.now },
@@ -275,7 +276,7 @@ export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
  */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
   const { placement } = card;
-  const stackHeight = Math.max(timelineCardHeight, card.trailLength);
+  const stackHeight = Math.max(timelineCardHeight, shownTrailLength(card));
   const faded = useRef<FadedParts>({ trail: null, card: null });
   useLayoutEffect(() => {
     const opacity = String(shownOpacity(card.opacity));
@@ -326,7 +327,7 @@ const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps)
   a.faded === b.faded &&
   (a.card === b.card ||
     (samePlacement(a.card.placement, b.card.placement) &&
-      a.card.trailLength === b.card.trailLength &&
+      shownTrailLength(a.card) === shownTrailLength(b.card) &&
       // The trail's canvas is sized from the card's width.
       a.card.width === b.card.width &&
       a.card.highlighted === b.card.highlighted &&
@@ -336,6 +337,7 @@ const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps)
       a.card.startLineKey === b.card.startLineKey &&
       a.card.kept === b.card.kept)) &&
   (b.card.placement.kind !== 'life' ||
+    (a.card.kept === true && b.card.kept === true) ||
     sameLifeEventCardProps(
       { event: a.card.placement.event, now: a.now },
       { event: b.card.placement.event, now: b.now },
@@ -363,7 +365,7 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
       }),
     [],
   );
-  const length = card.trailLength;
+  const length = shownTrailLength(card);
   return (
     <>
       {length > timelineCardHeight && (
@@ -451,6 +453,14 @@ function onDevicePixel(y: number): number {
 /** Where a placed card's box stands in an area `areaHeight` high, on the device's pixel grid. */
 function shownTop(card: PlacedTimelineCard, areaHeight: number): number {
   return onDevicePixel(areaHeight / 2 + card.finalTop);
+}
+
+/**
+ * A trail's length on the device's pixel grid: the clock's second and a drag leave it the same but for a
+ * rounding error, which would otherwise draw the trail's canvas again.
+ */
+function shownTrailLength(card: Pick<PlacedTimelineCard, 'trailLength'>): number {
+  return onDevicePixel(card.trailLength);
 }
 
 /** A fade in steps of 1/255: an 8-bit alpha, as the page is composited, shows no finer one. */
