@@ -242,9 +242,18 @@ describe('[time] event stack', () => {
       ['the focused card within the kept reach', [], 2, [1, 2]],
     ];
     for (const [name, keys, focused, ids] of cases) expect(drawn(keys, focused), name).toEqual(ids);
-    // A kept card is placed as it would be in view: 450 px above the line, its card above that.
+    // A kept card is placed as it would be in view (450 px above the line, its card above that) and
+    // marked as out of sight; the card in view is not.
     const kept = stack({ events, kept: { keys: new Set([keyOf(2)]), reach: 700, focused: null } }).cards;
-    expect(kept.find((card) => card.placement.event.id === 2)?.finalTop).toBe(-494);
+    expect(kept.map((card) => [card.placement.event.id, card.finalTop, card.kept ?? false])).toEqual([
+      [1, -194, false],
+      [2, -494, true],
+    ]);
+    const focused = stack({ events, kept: { keys: new Set(), reach: 700, focused: keyOf(5) } }).cards;
+    expect(focused.map((card) => [card.placement.event.id, card.kept ?? false])).toEqual([
+      [5, false],
+      [1, false],
+    ]);
   });
 
   it('ends a stopped task at its last session, with the caption and worked time of its sessions', () => {

@@ -81,7 +81,10 @@ export interface PlacedTimelineCard {
   readonly key: string;
   /** Key of the start line: "timeline-start-", the kind, "-", the event id. */
   readonly startLineKey: string;
-  /** Beyond the drawing reach, drawn because it was before (see `EventStackInput.kept`): out of sight. */
+  /**
+   * Beyond the drawing reach, there only because it was drawn before (see `EventStackInput.kept`): out of
+   * sight, and left out of the page's rendering. Never the focused card.
+   */
   readonly kept?: boolean;
 }
 
@@ -259,7 +262,8 @@ export function layoutEventStack(input: EventStackInput): EventStackLayout {
       width: lane.width,
       key,
       startLineKey: `timeline-start-${placement.kind}-${event.id}`,
-      ...(outside ? { kept: true } : {}),
+      // The focused card stays in the page's rendering: an element taken out of it loses the focus.
+      ...(outside && key !== kept?.focused ? { kept: true } : {}),
     });
   });
   return { placements, cards };

@@ -239,8 +239,9 @@ const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
  */
 const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight: number) =>
   a === b ||
-  // The top first: a drag frame moves every card, and this tells it at once.
-  (shownTop(a, areaHeight) === shownTop(b, areaHeight) &&
+  // The top first: a drag frame moves every card, and this tells it at once. A card kept out of sight is
+  // not rendered: where it stands counts again once it comes back into view.
+  (((a.kept === true && b.kept === true) || shownTop(a, areaHeight) === shownTop(b, areaHeight)) &&
     samePlacement(a.placement, b.placement) &&
     shownTrailLength(a) === shownTrailLength(b) &&
     shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
@@ -300,6 +301,9 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         // writes nothing to the page.
         transform: `translate3d(0, ${shownTop(card, areaHeight)}px, 0)`,
         contain: 'layout paint style',
+        // A kept card out of sight is taken out of the page's rendering: no box, no paint and no layer of
+        // its own for the compositor to update every frame, while its elements wait for it to come back.
+        ...(card.kept === true ? { display: 'none' } : {}),
       }}
     >
       <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} faded={faded.current} />
