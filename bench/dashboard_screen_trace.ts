@@ -2,7 +2,9 @@
 // their time. The bench's page (built without minifying, so that components keep their names) with its 500
 // events, then a Chromium trace and a CPU profile of drag updates and of release runs with the CPU
 // throttled `rate` times (4 unless told), and of 1 s ticks: the main thread's time by kind of work (script, style, layout,
-// paint, ...) and the script's own time by function, each per measured frame.
+// paint, ...) and the script's own time by function, each per measured frame, the callers of the costliest
+// calls and the cards mounted. With TRACE_NAMES=1 it also lists the main thread's own time by trace event.
+// Not a bench (run.ts takes *.bench.ts only): the profiler itself slows the frames it traces.
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
