@@ -213,6 +213,49 @@ describe('[time] event stack', () => {
     expect(cards[0]!.opacity).toBeCloseTo(prominence * 0.78 + 0.22, 12);
   });
 
+  it('keeps a card drawn before until it lies beyond the kept reach; the focused card wherever it lies', () => {
+    // Height 600: the drawing reach is 360 px; kept here up to 700 px. Task cards end on their start line.
+    const task = (id: number, start: Date) =>
+      event({ id, taskId: 1, title: `Задача ${id}`, plannedStart: start, plannedEnd: at(23) });
+    const events = [
+      task(1, at(12, 30)), // bottom 150 px above the line: in view
+      task(2, at(13, 30)), // 450 px above: beyond the drawing reach, within the kept reach
+      task(3, at(14, 30)), // 750 px above: beyond both
+      task(4, at(10)), // 600 px below
+      task(5, at(9)), // 900 px below
+    ];
+    const keyOf = (id: number) => `timeline-task-${id}-Задача ${id}`;
+    const drawn = (keys: number[], focused: number | null) =>
+      stack({
+        events,
+        kept: {
+          keys: new Set(keys.map(keyOf)),
+          reach: 700,
+          focused: focused === null ? null : keyOf(focused),
+        },
+      }).cards.map((card) => card.placement.event.id);
+    const cases: [string, number[], number | null, number[]][] = [
+      ['none drawn before: the drawing reach alone', [], null, [1]],
+      ['all drawn before: those within the kept reach', [1, 2, 3, 4, 5], null, [4, 1, 2]],
+      ['drawn before, one of them only', [3, 4], null, [4, 1]],
+      ['the focused card far beyond, never drawn before', [], 5, [5, 1]],
+      ['the focused card within the kept reach', [], 2, [1, 2]],
+    ];
+    for (const [name, keys, focused, ids] of cases) expect(drawn(keys, focused), name).toEqual(ids);
+    // A kept card is placed as it would be in view (450 px above the line, its card above that) and
+    // marked as out of sight; the card in view is not.
+    const kept = stack({ events, kept: { keys: new Set([keyOf(2)]), reach: 700, focused: null } }).cards;
+    expect(kept.map((card) => [card.placement.event.id, card.finalTop, card.kept ?? false])).toEqual([
+      [1, -194, false],
+      [2, -494, true],
+    ]);
+    const focused = stack({ events, kept: { keys: new Set(), reach: 700, focused: keyOf(5) } }).cards;
+    expect(focused.map((card) => [card.placement.event.id, card.kept ?? false])).toEqual([
+      [5, false],
+      [1, false],
+    ]);
+  });
+
   it('ends a stopped task at its last session, with the caption and worked time of its sessions', () => {
     const block = event({ taskId: 3, plannedStart: at(9), plannedEnd: at(11), projectId: 5 });
     const first = session({

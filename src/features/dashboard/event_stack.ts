@@ -81,6 +81,11 @@ export interface PlacedTimelineCard {
   readonly key: string;
   /** Key of the start line: "timeline-start-", the kind, "-", the event id. */
   readonly startLineKey: string;
+  /**
+   * Beyond the drawing reach, there only because it was drawn before (see `EventStackInput.kept`): out of
+   * sight, and left out of the page's rendering. Never the focused card.
+   */
+  readonly kept?: boolean;
 }
 
 export interface EventStackInput {
@@ -98,6 +103,17 @@ export interface EventStackInput {
   readonly confirmedRoutineTitles: ReadonlySet<string>;
   readonly projects: readonly Project[];
   readonly settings: readonly Pick<AppSetting, 'key' | 'value'>[];
+  /**
+   * The cards drawn before, by key: those of them still within `keptReach` of the focus line are drawn
+   * again though they lie beyond the drawing reach, so that a card crossing that edge back and forth (a
+   * finger's jitter, a fling and its way back) is not made anew each time. `focused` (the card holding
+   * the keyboard focus) stays wherever it lies.
+   */
+  readonly kept?: {
+    readonly keys: ReadonlySet<string>;
+    readonly reach: number;
+    readonly focused: string | null;
+  };
 }
 
 export interface EventStackLayout {
@@ -206,10 +222,25 @@ export function layoutEventStack(input: EventStackInput): EventStackLayout {
   }
 
   const reach = input.height / 2 + timelineDrawingMargin;
+  const kept = input.kept;
+  const beyond = (top: number, extent: number, limit: number) =>
+    top + timelineCardHeight + extent < -limit || top > limit;
   const cards: PlacedTimelineCard[] = [];
   placements.forEach((placement, index) => {
     const finalTop = finalTops[index]!;
-    if (finalTop + timelineCardHeight + placement.trailExtent < -reach || finalTop > reach) return;
+    const event = placement.event;
+    const cardKey = () => `timeline-${placement.kind}-${event.id}-${event.title}`;
+    let key: string | null = null;
+    const outside = beyond(finalTop, placement.trailExtent, reach);
+    if (outside) {
+      // Most of the day lies far off: its cards are passed over without making their keys.
+      if (kept === undefined) return;
+      const near = !beyond(finalTop, placement.trailExtent, kept.reach);
+      if (!near && kept.focused === null) return;
+      key = cardKey();
+      if (key !== kept.focused && !(near && kept.keys.has(key))) return;
+    }
+    key ??= cardKey();
     const trailLength =
       placement.trailExtent > 0 ? Math.max(0, placement.offset + placement.trailExtent - finalTop) : 0;
     const edge = Math.min(Math.abs(finalTop), Math.abs(finalTop + timelineCardHeight));
@@ -218,7 +249,6 @@ export function layoutEventStack(input: EventStackInput): EventStackLayout {
     if (Math.abs(finalTop) >= labelDistance) relativeLabel = finalTop < 0 ? 'СЛЕДУЮЩЕЕ' : 'ПРОШЕДШЕЕ';
     const column = columnOf(layout, placement.kind);
     const lane = calculateTimelineLaneLayout(column.width);
-    const event = placement.event;
     cards.push({
       placement,
       finalTop,
@@ -230,8 +260,10 @@ export function layoutEventStack(input: EventStackInput): EventStackLayout {
       project: event.projectId === null ? null : (projects.get(event.projectId) ?? null),
       left: column.left + lane.left,
       width: lane.width,
-      key: `timeline-${placement.kind}-${event.id}-${event.title}`,
+      key,
       startLineKey: `timeline-start-${placement.kind}-${event.id}`,
+      // The focused card stays in the page's rendering: an element taken out of it loses the focus.
+      ...(outside && key !== kept?.focused ? { kept: true } : {}),
     });
   });
   return { placements, cards };

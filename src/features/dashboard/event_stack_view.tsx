@@ -27,7 +27,7 @@ import { useElementSize } from '../../shared/widgets/use_element_size';
 import { layoutEventStack, type PlacedTimelineCard, type TimelineEventPlacement } from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
 import { LongPressTracker, swallowNextClick } from './long_press_tracker';
-import { type TimelineHorizontalLayout, timelineCardHeight } from './timeline_layout';
+import { type TimelineHorizontalLayout, timelineCardHeight, timelineDrawingMargin } from './timeline_layout';
 
 // The day's events on the timeline: one placed card per event near the focus line, with its trail and
 // start line, laid out from scratch on every build; a long press on a task card asks for extra time.
@@ -49,7 +49,7 @@ const noEventsGrey = '#8A8D93';
 // The stack and its cards are drawn again on every drag frame: their boxes are plain elements with fixed
 // styles, which cost no style generation per frame.
 const eventsArea: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
-const trailBox: CSSProperties = { position: 'absolute', left: 3, right: 3, top: 43, pointerEvents: 'none' };
+const trailBox = { position: 'absolute', left: 3, right: 3, top: 43, pointerEvents: 'none' } as const;
 const cardBox: CSSProperties = {
   position: 'absolute',
   left: 0,
@@ -60,6 +60,7 @@ const cardBox: CSSProperties = {
   userSelect: 'none',
 };
 const noSettings: readonly AppSetting[] = [];
+const noKeys: ReadonlySet<string> = new Set();
 
 export function EventStack({ events, focus, layout, onCenterOnTime }: EventStackProps) {
   const area = useRef<HTMLDivElement>(null);
@@ -77,6 +78,9 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   const extraTime = useExtraTimeFlow(onCenterOnTime);
   const noEvents = useUiMessage('Нет событий');
   const now = new Date();
+  // The cards of the last commit, and the one holding the keyboard focus (which a move never takes away).
+  const drawn = useRef<ReadonlySet<string>>(noKeys);
+  const focusedCard = useRef<string | null>(null);
   const { cards } = layoutEventStack({
     events,
     focus,
@@ -88,9 +92,27 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
     confirmedRoutineTitles: confirmed,
     projects,
     settings,
+    // A drawn card stays until it lies an area's height beyond the drawing reach: making a card (its
+    // elements, styles and trail canvas) costs a frame many times what moving one does, and a drag or a
+    // fling that turns back meets the same cards again.
+    kept: { keys: drawn.current, reach: height * 2.5 + timelineDrawingMargin, focused: focusedCard.current },
+  });
+  useLayoutEffect(() => {
+    drawn.current = new Set(cards.map((card) => card.key));
   });
   return (
-    <div ref={area} data-key="timeline-events-area" style={eventsArea}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which card holds the focus; the cards are the controls.
+    <div
+      ref={area}
+      data-key="timeline-events-area"
+      style={eventsArea}
+      onFocus={(event) => {
+        focusedCard.current = event.target.closest('[data-kind]')?.getAttribute('data-key') ?? null;
+      }}
+      onBlur={() => {
+        focusedCard.current = null;
+      }}
+    >
       {events.length === 0 ? (
         <Box
           sx={{
@@ -217,10 +239,11 @@ const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
  */
 const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight: number) =>
   a === b ||
-  // The top first: a drag frame moves every card, and this tells it at once.
-  (shownTop(a, areaHeight) === shownTop(b, areaHeight) &&
+  // The top first: a drag frame moves every card, and this tells it at once. A card kept out of sight is
+  // not rendered: where it stands counts again once it comes back into view.
+  (((a.kept === true && b.kept === true) || shownTop(a, areaHeight) === shownTop(b, areaHeight)) &&
     samePlacement(a.placement, b.placement) &&
-    a.trailLength === b.trailLength &&
+    shownTrailLength(a) === shownTrailLength(b) &&
     shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
     a.highlighted === b.highlighted &&
     a.relativeLabel === b.relativeLabel &&
@@ -228,15 +251,17 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight
     a.left === b.left &&
     a.width === b.width &&
     a.key === b.key &&
-    a.startLineKey === b.startLineKey);
+    a.startLineKey === b.startLineKey &&
+    a.kept === b.kept);
 
 /** Equal when the card is placed the same and the clock moved without changing what a life card shows. */
 const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEventPositionProps) =>
   a.areaHeight === b.areaHeight &&
   a.onLongPress === b.onLongPress &&
   samePlacedCard(a.card, b.card, b.areaHeight) &&
-  // Only a life card shows the clock.
+  // Only a life card shows the clock, and one out of sight shows it once it comes back into view.
   (b.card.placement.kind !== 'life' ||
+    (a.card.kept === true && b.card.kept === true) ||
     sameLifeEventCardProps(
       { event: a.card.placement.event, now: a.now },
       { event: b.card.placement.event, now: b.now },
@@ -252,7 +277,7 @@ export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
  */
 export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
   const { placement } = card;
-  const stackHeight = Math.max(timelineCardHeight, card.trailLength);
+  const stackHeight = Math.max(timelineCardHeight, shownTrailLength(card));
   const faded = useRef<FadedParts>({ trail: null, card: null });
   useLayoutEffect(() => {
     const opacity = String(shownOpacity(card.opacity));
@@ -276,6 +301,9 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         // writes nothing to the page.
         transform: `translate3d(0, ${shownTop(card, areaHeight)}px, 0)`,
         contain: 'layout paint style',
+        // A kept card out of sight is taken out of the page's rendering: no box, no paint and no layer of
+        // its own for the compositor to update every frame, while its elements wait for it to come back.
+        ...(card.kept === true ? { display: 'none' } : {}),
       }}
     >
       <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} faded={faded.current} />
@@ -297,19 +325,23 @@ interface PlacedCardBodyProps {
   readonly faded: FadedParts;
 }
 
-/** Equal when everything the card's content shows is the same; where it stands and its fade do not count. */
+/** Equal when everything the card's content shows (and its width) is the same; where it stands and its fade do not count. */
 const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps) =>
   a.onLongPress === b.onLongPress &&
   a.faded === b.faded &&
   (a.card === b.card ||
     (samePlacement(a.card.placement, b.card.placement) &&
-      a.card.trailLength === b.card.trailLength &&
+      shownTrailLength(a.card) === shownTrailLength(b.card) &&
+      // The trail's canvas is sized from the card's width.
+      a.card.width === b.card.width &&
       a.card.highlighted === b.card.highlighted &&
       a.card.relativeLabel === b.card.relativeLabel &&
       a.card.project === b.card.project &&
       a.card.key === b.card.key &&
-      a.card.startLineKey === b.card.startLineKey)) &&
+      a.card.startLineKey === b.card.startLineKey &&
+      a.card.kept === b.card.kept)) &&
   (b.card.placement.kind !== 'life' ||
+    (a.card.kept === true && b.card.kept === true) ||
     sameLifeEventCardProps(
       { event: a.card.placement.event, now: a.now },
       { event: b.card.placement.event, now: b.now },
@@ -337,7 +369,7 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
       }),
     [],
   );
-  const length = card.trailLength;
+  const length = shownTrailLength(card);
   return (
     <>
       {length > timelineCardHeight && (
@@ -345,9 +377,18 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
           ref={(element) => {
             faded.trail = element;
           }}
-          style={{ ...trailBox, height: length - 43, opacity: shownOpacity(card.opacity) }}
+          style={{ ...trailBox, height: length - trailBox.top, opacity: shownOpacity(card.opacity) }}
         >
-          <TimelineSparkTrail eventId={event.id} kind={placement.kind} color={accent} />
+          {/* Sized from the box above (the card's width less the trail's insets), not measured. */}
+          <TimelineSparkTrail
+            eventId={event.id}
+            kind={placement.kind}
+            color={accent}
+            width={card.width - trailBox.left - trailBox.right}
+            height={length - trailBox.top}
+            // Out of sight, its sparks stand still: kept cards would otherwise repaint every pulse.
+            still={card.kept === true}
+          />
         </div>
       )}
       {/* Pointer events are only watched here, never captured or stopped: they go on to the timeline's
@@ -416,6 +457,14 @@ function onDevicePixel(y: number): number {
 /** Where a placed card's box stands in an area `areaHeight` high, on the device's pixel grid. */
 function shownTop(card: PlacedTimelineCard, areaHeight: number): number {
   return onDevicePixel(areaHeight / 2 + card.finalTop);
+}
+
+/**
+ * A trail's length on the device's pixel grid: the clock's second and a drag leave it the same but for a
+ * rounding error, which would otherwise draw the trail's canvas again.
+ */
+function shownTrailLength(card: Pick<PlacedTimelineCard, 'trailLength'>): number {
+  return onDevicePixel(card.trailLength);
 }
 
 /** A fade in steps of 1/255: an 8-bit alpha, as the page is composited, shows no finer one. */

@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type RefObject, useLayoutEffect, useRef } from 'react';
 import { useElementSize } from './use_element_size';
 
 // A canvas painted by a painter at the device's pixel ratio, in its own layer. It repaints when its
@@ -81,10 +81,16 @@ export function paintCanvas(
   if (scratch !== null && scratchContext !== null) ctx.drawImage(scratch, 0, 0);
 }
 
+/** What a canvas of fixed size measures: nothing. */
+const unmeasured: RefObject<Element | null> = { current: null };
+
 export function PaintedCanvas({ painter, width, height, repaint, style, ...rest }: PaintedCanvasProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const measured = useElementSize(box);
+  const sized = width !== undefined && height !== undefined;
+  // A canvas of fixed size is neither measured as it mounts (a layout of the page in the commit) nor
+  // watched afterwards.
+  const measured = useElementSize(sized ? unmeasured : box);
   const w = width ?? measured.width;
   const h = height ?? measured.height;
   const current = useRef({ painter, w, h });
@@ -101,7 +107,6 @@ export function PaintedCanvas({ painter, width, height, repaint, style, ...rest 
     repaint.addListener(listener);
     return () => repaint.removeListener(listener);
   }, [repaint]);
-  const sized = width !== undefined && height !== undefined;
   return (
     <div
       ref={box}

@@ -10,15 +10,26 @@ import { ProductiveTimePainter, TimelineSparkTrailPainter, trailSeed } from './t
 
 // The spark trail under a tall timeline card, and the time budget bars built on the tick bar.
 
-/** The trail of an event: a 6 s forward pulse that ticks only while animations are enabled here. */
+/**
+ * The trail of an event: a 6 s forward pulse that ticks only while animations are enabled here. Given its
+ * size, it takes it instead of measuring its box: trails mount by the dozen as cards come into view during
+ * a drag or a release run, and each measurement would lay the page out in the middle of the commit.
+ */
 export function TimelineSparkTrail({
   eventId,
   kind,
   color,
+  width,
+  height,
+  still = false,
 }: {
   eventId: number;
   kind: string;
   color: Color;
+  width?: number;
+  height?: number;
+  /** Out of sight: the pulse does not tick. */
+  still?: boolean;
 }) {
   const [pulse, setPulse] = useState<AmbientPulse | null>(null);
   const enabled = useAnimationsEnabled();
@@ -27,13 +38,20 @@ export function TimelineSparkTrail({
     setPulse(made);
     return () => made.dispose();
   }, []);
-  useEffect(() => pulse?.setVisible(enabled), [pulse, enabled]);
+  useEffect(() => pulse?.setVisible(enabled && !still), [pulse, enabled, still]);
   const seed = trailSeed(kind, eventId);
   const painter = useMemo(
     () => new TimelineSparkTrailPainter(pulse ?? { value: 0 }, color, seed),
     [pulse, color, seed],
   );
-  return <PaintedCanvas data-key={`timeline-trail-${kind}-${eventId}`} painter={painter} repaint={pulse} />;
+  return (
+    <PaintedCanvas
+      data-key={`timeline-trail-${kind}-${eventId}`}
+      painter={painter}
+      repaint={pulse}
+      {...(width !== undefined && height !== undefined ? { width, height } : {})}
+    />
+  );
 }
 
 export function TimeBudgetBar({ label, value }: { label: string; value: number }) {
