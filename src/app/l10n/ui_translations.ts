@@ -3675,6 +3675,7 @@ const rows: readonly (readonly [string, string, string])[] = [
     'Бир тизме күтүлгөн: delivered же read',
   ],
   ['Ожидался список строк', 'A list of strings was expected', 'Саптардын тизмеси күтүлгөн'],
+  ['Ожидался токен таблицы', 'A table token was expected', 'Таблицанын токени күтүлгөн'],
   ['Ожидание предполагаемого сна', 'Waiting for the expected sleep', 'Күтүлгөн уйкуну күтүү'],
   ['Ожидают отчёт', 'Awaiting report', 'Отчёт күтүүдө'],
   ['Оклад · {0} {1}', 'Salary · {0} {1}', 'Айлык · {0} {1}'],
