@@ -126,7 +126,8 @@ describe('the incoming presentation in a browser', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
     await byKey(page, 'voice-call-accept').click();
-    expect(await calls(page)).toEqual(['accept']);
+    // Like every controller action, a step after the tap: the first one fetches the controller's code.
+    await expect.poll(() => calls(page)).toEqual(['accept']);
     await show(page, 'connecting', 'emp-b');
     await expect.poll(() => page.evaluate(() => callScreen.notifications().at(-1))).toBe('cancel 904001');
     await page.context().close();
@@ -257,7 +258,7 @@ describe('the toolbars', () => {
     await page.evaluate(() => callScreen.finishCamera(true));
     await expect.poll(() => byKey(page, 'video-speaker').isEnabled()).toBe(true);
     await byKey(page, 'video-end').click();
-    expect(await calls(page)).toEqual(['toggleMuted', 'camera false', 'end']);
+    await expect.poll(() => calls(page)).toEqual(['toggleMuted', 'camera false', 'end']);
     await page.context().close();
   });
 });
