@@ -126,7 +126,8 @@ describe('the incoming presentation in a browser', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => overlay(page).isVisible()).toBe(true);
     await byKey(page, 'voice-call-accept').click();
-    expect(await calls(page)).toEqual(['accept']);
+    // Like every controller action, a step after the tap: the first one fetches the controller's code.
+    await expect.poll(() => calls(page)).toEqual(['accept']);
     await show(page, 'connecting', 'emp-b');
     await expect.poll(() => page.evaluate(() => callScreen.notifications().at(-1))).toBe('cancel 904001');
     await page.context().close();
@@ -153,6 +154,9 @@ describe('an ended call', () => {
     ['busy', 3_300],
   ])('%s closes after %i ms of visible time, and not while hidden', async (scene, delay) => {
     const page = await open();
+    // The installed clock also moves with real time: a loaded machine's pause between two steps would
+    // count as visible time. Stopped, only the test's own steps move it.
+    await pauseClockSoon(page, 1_000);
     await show(page, scene, 'emp-a');
     await page.clock.runFor(delay - 1_000);
     await page.evaluate(() => callScreen.setVisible(false));
@@ -163,6 +167,7 @@ describe('an ended call', () => {
     expect(await calls(page)).toEqual([]);
     await page.clock.runFor(200);
     await expect.poll(() => calls(page)).toEqual(['dismiss']);
+    await page.clock.resume();
     await expect.poll(() => overlay(page).count()).toBe(0);
     await page.context().close();
   });
@@ -171,12 +176,31 @@ describe('an ended call', () => {
     const page = await open();
     await show(page, 'endedVideo', 'emp-b');
     await byKey(page, 'voice-call-redial').click();
-    expect(await calls(page)).toEqual(['start proj-1 emp-a true']);
+    // The call is started once the controller's code is at hand, a step after the tap.
+    await expect.poll(() => calls(page)).toEqual(['start proj-1 emp-a true']);
     await expect.poll(() => byKey(page, 'voice-call-redial').isDisabled()).toBe(true);
     await expect.poll(() => byKey(page, 'voice-call-close').isDisabled()).toBe(true);
     // A used screen no longer closes itself.
     await page.clock.runFor(10_000);
     expect(await calls(page)).toEqual(['start proj-1 emp-a true']);
+    await page.context().close();
+  });
+
+  test('a burst of taps before the buttons are drawn again counts once', async () => {
+    const page = await open();
+    await show(page, 'endedVideo', 'emp-b');
+    // One task: "Перезвонить" twice and "Закрыть", before the screen can disable anything.
+    await page.evaluate(() => {
+      const tap = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`)?.click();
+      tap('voice-call-redial');
+      tap('voice-call-redial');
+      tap('voice-call-close');
+    });
+    await expect.poll(() => calls(page)).toEqual(['start proj-1 emp-a true']);
+    await expect.poll(() => byKey(page, 'voice-call-close').isDisabled()).toBe(true);
+    await page.clock.runFor(10_000);
+    expect(await calls(page)).toEqual(['start proj-1 emp-a true']);
+    expect(await overlay(page).count()).toBe(1);
     await page.context().close();
   });
 });
@@ -234,7 +258,7 @@ describe('the toolbars', () => {
     await page.evaluate(() => callScreen.finishCamera(true));
     await expect.poll(() => byKey(page, 'video-speaker').isEnabled()).toBe(true);
     await byKey(page, 'video-end').click();
-    expect(await calls(page)).toEqual(['toggleMuted', 'camera false', 'end']);
+    await expect.poll(() => calls(page)).toEqual(['toggleMuted', 'camera false', 'end']);
     await page.context().close();
   });
 });
