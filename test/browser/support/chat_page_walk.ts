@@ -738,17 +738,20 @@ export function chatPageOn(size: keyof typeof viewports): void {
       }, draft);
       await expect.poll(() => composerField(page).inputValue()).toBe(draft);
 
-      // The reader scrolls up, away from the newest message: the area where it scrolls, else the page.
-      await page.evaluate(() => {
-        const area = document.querySelector<HTMLElement>('[data-key="chat-messages"]')!;
-        if (area.scrollHeight > area.clientHeight + 1) area.scrollTop = Math.max(0, area.scrollTop - 600);
-        else window.scrollBy(0, -600);
-      });
+      // The reader scrolls up, away from the newest message: the area where it scrolls, else the page; again
+      // while the newest is still in sight (a list still settling at its bottom takes a scroll back).
       let top = '';
       await expect
         .poll(async () => {
-          top = (await messagesInSight(page))[0] ?? '';
-          return uuids.indexOf(top) > 0 && !(await messagesInSight(page)).includes(uuids.at(-1)!);
+          const inSight = await messagesInSight(page);
+          top = inSight[0] ?? '';
+          if (uuids.indexOf(top) > 0 && !inSight.includes(uuids.at(-1)!)) return true;
+          await page.evaluate(() => {
+            const area = document.querySelector<HTMLElement>('[data-key="chat-messages"]')!;
+            if (area.scrollHeight > area.clientHeight + 1) area.scrollTop = Math.max(0, area.scrollTop - 600);
+            else window.scrollBy(0, -600);
+          });
+          return false;
         })
         .toBe(true);
       // The list settles before the place is taken: two reads a frame apart agree.
