@@ -8,7 +8,9 @@ import { ServerAccessModel } from './server_access_model';
 
 // The innermost host: for a signed-in account that is not an administrator, the page is covered until
 // the company server confirms access (checked every 30 s, on return to the foreground and when the
-// account changes), with the reason, a retry and a sign-out.
+// account changes), with the reason, a retry and a sign-out. A re-check of a page already shown covers it
+// without unmounting it (a reader's place and draft outlive every return from the background); only a
+// refusal, or an account not yet let through, takes the page's place.
 
 export const serverAccessCheckPeriodMs = 30_000;
 
@@ -53,8 +55,15 @@ export function ServerAccessGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (checksOwed.delete(model)) void model.check();
   });
-  if (view.kind === 'page') return <>{children}</>;
-  return (
+  // The same two slots as below (the page, then the cover), so the page is the same element either way.
+  if (view.kind === 'page')
+    return (
+      <>
+        {children}
+        {null}
+      </>
+    );
+  const screen = (
     <Box
       component="main"
       data-key="server-access-gate"
@@ -66,6 +75,13 @@ export function ServerAccessGate({ children }: { children: ReactNode }) {
         justifyContent: 'center',
         gap: 2,
         p: 3,
+        // Over a page kept mounted: the whole window, opaque, above the page's own layers.
+        ...(view.keepsPage && {
+          position: 'fixed',
+          inset: 0,
+          zIndex: (theme) => theme.zIndex.modal,
+          bgcolor: 'background.default',
+        }),
       }}
     >
       {view.checking && <CircularProgress aria-label={view.message} />}
@@ -79,5 +95,13 @@ export function ServerAccessGate({ children }: { children: ReactNode }) {
         <UiText text="Выйти" component="span" sx={{ color: 'inherit' }} />
       </Button>
     </Box>
+  );
+  // The page keeps its place in the tree (first slot) whether covered or not, so covering it for a
+  // re-check does not unmount it; a refusal drops it.
+  return (
+    <>
+      {view.keepsPage ? children : null}
+      {screen}
+    </>
   );
 }

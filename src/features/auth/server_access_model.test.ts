@@ -42,7 +42,12 @@ const unreachable: Answer = { state: 'unreachable', message: 'Сервер не�
 describe('the server access gate', () => {
   test('a non-administrator is covered with "Проверяем доступ к серверу…" until the check answers ready', async () => {
     const { world, model, view, scheduled } = setUp();
-    expect(view()).toEqual({ kind: 'blocked', checking: true, message: 'Проверяем доступ к серверу…' });
+    expect(view()).toEqual({
+      kind: 'blocked',
+      checking: true,
+      message: 'Проверяем доступ к серверу…',
+      keepsPage: false,
+    });
     expect(scheduled()).toBe(1);
     const running = model.check();
     world.pending[0]!.resolve(ready);
@@ -67,7 +72,12 @@ describe('the server access gate', () => {
       const running = model.check();
       world.pending[0]!.resolve({ state, message: `причина ${state}` });
       await running;
-      expect(view()).toEqual({ kind: 'blocked', checking: false, message: `причина ${state}` });
+      expect(view()).toEqual({
+        kind: 'blocked',
+        checking: false,
+        message: `причина ${state}`,
+        keepsPage: false,
+      });
     }
   });
 
@@ -98,6 +108,7 @@ describe('the server access gate', () => {
       kind: 'blocked',
       checking: false,
       message: 'Подключитесь к интернету для проверки доступа.',
+      keepsPage: false,
     });
   });
 
@@ -121,7 +132,12 @@ describe('the server access gate', () => {
     world.account = { syncUuid: 'u2', administrator: false };
     world.pending[0]!.resolve(ready);
     await running;
-    expect(view()).toEqual({ kind: 'blocked', checking: true, message: 'Проверяем доступ к серверу…' });
+    expect(view()).toEqual({
+      kind: 'blocked',
+      checking: true,
+      message: 'Проверяем доступ к серверу…',
+      keepsPage: false,
+    });
     expect(scheduled()).toBe(2);
   });
 
@@ -133,12 +149,48 @@ describe('the server access gate', () => {
     await running;
     expect(view().kind).toBe('page');
     model.lifecycle(false);
-    expect(view()).toEqual({ kind: 'blocked', checking: true, message: 'Проверяем доступ к серверу…' });
+    // Covered, with the page kept under the cover: it was shown to this account and nothing was refused.
+    expect(view()).toEqual({
+      kind: 'blocked',
+      checking: true,
+      message: 'Проверяем доступ к серверу…',
+      keepsPage: true,
+    });
     model.lifecycle(true);
     expect(world.checks).toBe(2);
     world.pending[1]!.resolve(ready);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(view().kind).toBe('page');
+  });
+
+  test('a re-check keeps the shown page under its cover until a refusal; a refused or new account is replaced', async () => {
+    const { world, model, view } = setUp();
+    view();
+    let running = model.check();
+    world.pending[0]!.resolve(ready);
+    await running;
+    expect(view().kind).toBe('page');
+    // The return's check refuses: the page gives way to the reason, and stays replaced through the next
+    // trip to the background.
+    model.lifecycle(false);
+    model.lifecycle(true);
+    world.pending[1]!.resolve(unreachable);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view()).toEqual({
+      kind: 'blocked',
+      checking: false,
+      message: 'Сервер недоступен. Проверьте связь.',
+      keepsPage: false,
+    });
+    model.lifecycle(false);
+    expect(view()).toMatchObject({ kind: 'blocked', checking: true, keepsPage: false });
+    // Let through again, then another account signs in: its first check does not cover the other's page.
+    running = model.check();
+    world.pending[2]!.resolve(ready);
+    await running;
+    expect(view().kind).toBe('page');
+    world.account = { syncUuid: 'u2', administrator: false };
+    expect(view()).toMatchObject({ kind: 'blocked', checking: true, keepsPage: false });
   });
 
   test('a refusal is lifted only by a later successful check', async () => {

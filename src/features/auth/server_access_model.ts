@@ -25,12 +25,24 @@ export interface ServerAccessDeps {
 
 export type GateView =
   | { readonly kind: 'page' }
-  | { readonly kind: 'blocked'; readonly checking: boolean; readonly message: string };
+  | {
+      readonly kind: 'blocked';
+      readonly checking: boolean;
+      readonly message: string;
+      /**
+       * A re-check of an account whose page was already shown, with no refusal yet: the page stays mounted
+       * under the cover, so the reader's place and what is being typed survive a return to the foreground.
+       * A refusal (or a new account) replaces the page.
+       */
+      readonly keepsPage: boolean;
+    };
 
 export class ServerAccessModel {
   #checking = true;
   #message: string | null = null;
   #checkedUser: string | null = null;
+  // The account whose page has been shown since its last refusal.
+  #pageShownTo: string | null = null;
   #inFlight = false;
   // While false (the gate is not shown), results of running checks are dropped.
   #shown = true;
@@ -57,19 +69,26 @@ export class ServerAccessModel {
     const account = this.deps.signedIn() ? this.deps.account() : null;
     if (account === null) {
       this.#checkedUser = null;
+      this.#pageShownTo = null;
       return { kind: 'page' };
     }
     if (account.syncUuid !== this.#checkedUser) {
       this.#checkedUser = account.syncUuid;
+      this.#pageShownTo = null;
       this.#checking = true;
       this.#message = null;
       scheduleCheck();
     }
-    if (account.administrator || (!this.#checking && this.#message === null)) return { kind: 'page' };
+    if (account.administrator || (!this.#checking && this.#message === null)) {
+      this.#pageShownTo = account.syncUuid;
+      return { kind: 'page' };
+    }
+    if (this.#message !== null) this.#pageShownTo = null;
     return {
       kind: 'blocked',
       checking: this.#checking,
       message: this.#message ?? serverAccessTexts.checking,
+      keepsPage: this.#pageShownTo === account.syncUuid,
     };
   }
 

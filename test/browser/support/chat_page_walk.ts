@@ -22,6 +22,7 @@ import {
   signIn,
   startApp,
 } from './app_harness';
+import { returnToForeground } from './first_day';
 import { untilSynced } from './until_synced';
 
 // The chat page of the shipped application against the local company server, with two people in two
@@ -711,6 +712,90 @@ export function chatPageOn(size: keyof typeof viewports): void {
           return newest === undefined ? '' : await byKey(page, `swipe-${newest}`).innerText();
         })
         .toContain('Пишу, пока читаю старое');
+      expect(page.problems).toEqual([]);
+    });
+
+    test('a return to the foreground keeps the open conversation: the same message element, the reader’s place and the draft', async () => {
+      const writer = await person(`chat-back-w-${size}`, 'Бакыт', 'Осмонов');
+      const reader = await person(`chat-back-r-${size}`, 'Жыпар', 'Алиева');
+      const uuids = await longCompanyChat(writer, 130);
+      const page = await open(await profile(viewport), viewport, reader);
+      await byKey(page, 'nav-/chat').click();
+      const company = byKey(page, 'chat-conversation-company');
+      await untilSynced(page, async () => {
+        if ((await company.count()) > 0) await company.click();
+        return (await byKey(page, uuids.at(-1)!).count()) > 0;
+      });
+      await expect.poll(async () => (await messagesInSight(page)).at(-1)).toBe(uuids.at(-1));
+
+      // A draft typed through the page itself (a click of the browser's would scroll the composer into view).
+      const draft = 'Допишу, когда вернусь';
+      await page.evaluate((text) => {
+        const field = document.querySelector('[data-key="chat-message-field"]')!;
+        const input = field instanceof HTMLTextAreaElement ? field : field.querySelector('textarea')!;
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, draft);
+      await expect.poll(() => composerField(page).inputValue()).toBe(draft);
+
+      // The reader scrolls up, away from the newest message: the area where it scrolls, else the page; again
+      // while the newest is still in sight (a list still settling at its bottom takes a scroll back).
+      let top = '';
+      await expect
+        .poll(async () => {
+          const inSight = await messagesInSight(page);
+          top = inSight[0] ?? '';
+          if (uuids.indexOf(top) > 0 && !inSight.includes(uuids.at(-1)!)) return true;
+          await page.evaluate(() => {
+            const area = document.querySelector<HTMLElement>('[data-key="chat-messages"]')!;
+            if (area.scrollHeight > area.clientHeight + 1) area.scrollTop = Math.max(0, area.scrollTop - 600);
+            else window.scrollBy(0, -600);
+          });
+          return false;
+        })
+        .toBe(true);
+      // The list settles before the place is taken: two reads a frame apart agree.
+      let place = Number.NaN;
+      await expect
+        .poll(async () => {
+          const first = await screenTop(page, top);
+          await page.evaluate(() => new Promise((next) => requestAnimationFrame(() => next(null))));
+          place = await screenTop(page, top);
+          return first === place;
+        })
+        .toBe(true);
+      // The element itself is kept aside: a conversation drawn anew would show another one in its place.
+      // Meanwhile the page is covered while its access is checked again: seen over the kept row.
+      await page.evaluate((key) => {
+        const kept = document.querySelector(`[data-key="swipe-${key}"]`)!;
+        const w = window as unknown as { keptRow: Element; coveredOverKept: boolean };
+        w.keptRow = kept;
+        w.coveredOverKept = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-key="server-access-gate"]') !== null && kept.isConnected) {
+            w.coveredOverKept = true;
+          }
+        }).observe(document.body, { subtree: true, childList: true });
+      }, top);
+
+      // To the background and back; the return's access check is answered before the page is looked at.
+      const checked = page.waitForResponse((response) =>
+        new URL(response.url()).pathname.endsWith('/health'),
+      );
+      await returnToForeground(page);
+      await checked;
+      await byKey(page, 'server-access-gate').waitFor({ state: 'detached' });
+
+      const same = await page.evaluate((key) => {
+        const kept = (window as unknown as { keptRow: Element }).keptRow;
+        return kept.isConnected && document.querySelector(`[data-key="swipe-${key}"]`) === kept;
+      }, top);
+      expect(same).toBe(true);
+      expect(
+        await page.evaluate(() => (window as unknown as { coveredOverKept: boolean }).coveredOverKept),
+      ).toBe(true);
+      expect(Math.abs((await screenTop(page, top)) - place)).toBeLessThanOrEqual(1);
+      expect(await composerField(page).inputValue()).toBe(draft);
       expect(page.problems).toEqual([]);
     });
 
