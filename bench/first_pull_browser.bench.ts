@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { byKey, type RunningApp, startApp } from '../test/browser/support/app_harness';
 import { launchChromium } from '../test/support/chromium';
 import { percentile } from './dashboard_screen.bench';
+import { seedDay } from './sign_in_cards.bench';
 
 // The production build against the local company server: a fresh browser profile signs in to a company
 // whose day holds 500 events, and the figure is the time from the tap on "Войти" to the end of its first
@@ -14,34 +15,7 @@ import { percentile } from './dashboard_screen.bench';
 // and how many server calls the pass made.
 
 const rounds = 3;
-const events = 500;
 const traceKey = '__velmaroSyncTrace';
-
-function seedDay(app: RunningApp): void {
-  const day = new Date();
-  day.setHours(0, 0, 0, 0);
-  const kinds = ['event', 'life', 'routine'] as const;
-  for (let n = 0; n < events; n++) {
-    const start = day.getTime() + Math.floor((n * 24 * 60) / events) * 60_000;
-    const uuid = crypto.randomUUID();
-    app.server.store.putRecord('schedule_events', uuid, 1, {
-      sync_uuid: uuid,
-      routine_sync_uuid: null,
-      task_sync_uuid: null,
-      project_sync_uuid: null,
-      type: kinds[n % kinds.length],
-      title: `Событие ${n}`,
-      description: '',
-      planned_start: new Date(start).toISOString(),
-      planned_end: new Date(start + 25 * 60_000).toISOString(),
-      actual_start: null,
-      actual_end: null,
-      status: 'planned',
-      confirmation_required: false,
-      recurrence_rule: null,
-    });
-  }
-}
 
 /** The press on "Войти", in the page's clock, and the trace ring on before the app loads. */
 const watchScript = `{

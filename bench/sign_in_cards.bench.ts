@@ -22,7 +22,7 @@ declare global {
 }
 
 /** The day's events on the server: 500 spread over today, tasks' neighbours of every kind. */
-function seedDay(app: RunningApp): void {
+export function seedDay(app: RunningApp): void {
   const day = new Date();
   day.setHours(0, 0, 0, 0);
   const kinds = ['event', 'life', 'routine'] as const;
