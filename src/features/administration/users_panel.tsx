@@ -25,7 +25,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useShown } from '../../shared/use_shown';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
@@ -198,8 +198,19 @@ function CreateUserSheet({
 }) {
   const snack = useSnackBar();
   const shown = useShown();
-  const employees = listOr(useWatch(employeesProvider));
-  const candidates = createUserCandidates(employees, listOr(useWatch(appUsersProvider)));
+  // A rebuilt list passes through loading; the sheet keeps the last lists it had meanwhile, so the person
+  // being filled in does not vanish and come back with fresh fields.
+  const watchedEmployees = useWatch(employeesProvider);
+  const watchedAccounts = useWatch(appUsersProvider);
+  const lastLists = useRef<{ employees: readonly Employee[]; accounts: readonly AppUser[] }>({
+    employees: [],
+    accounts: [],
+  });
+  if (watchedEmployees.state === 'data' && watchedAccounts.state === 'data') {
+    lastLists.current = { employees: watchedEmployees.value, accounts: watchedAccounts.value };
+  }
+  const { employees } = lastLists.current;
+  const candidates = createUserCandidates(employees, lastLists.current.accounts);
   const anyEmployees = employees.length > 0;
   const [chosenId, setChosenId] = useState<number | null>(candidates[0]?.id ?? null);
   // The person shown: the one picked while still without an account, else the first who is.
