@@ -223,16 +223,17 @@ describe('the administration screen', () => {
     await navigate(page, '/administration');
     await byKey(page, 'users-panel').getByText('administrator').waitFor();
 
-    // On a new device only the administrator's own employee is there, and it has its account.
+    // A new device receives the employees through its sync and the accounts through the page's import,
+    // either of them perhaps only after the sheet opened: the sheet follows both. Everyone on the server,
+    // the administrator and the employee given an account above, has one by then.
     await byKey(page, 'users-add').click();
     await byKey(page, 'create-user-note')
       .getByText('У всех сотрудников уже есть учётные записи.', { exact: false })
       .waitFor();
     expect(await byKey(page, 'create-user-submit').isDisabled()).toBe(true);
     await screenshot(page, suite, '09-no-candidates');
-    await page.keyboard.press('Escape');
-    await byKey(page, 'create-user-sheet').waitFor({ state: 'detached' });
 
+    // An employee pulled while the sheet is open is offered there at once, with that employee's login.
     const employeeUuid = uuid();
     putServer(app.server, 'employees', {
       sync_uuid: employeeUuid,
@@ -242,6 +243,13 @@ describe('the administration screen', () => {
       access_profile_json: '{}',
     });
     await pull(page);
+    await page.getByRole('combobox').filter({ hasText: 'Бакыт Осмонов' }).waitFor();
+    expect(await byKey(page, 'create-user-note').count()).toBe(0);
+    expect(await byKey(page, 'create-user-login').inputValue()).toBe('бакыт');
+    expect(await byKey(page, 'create-user-submit').isDisabled()).toBe(false);
+    await page.keyboard.press('Escape');
+    await byKey(page, 'create-user-sheet').waitFor({ state: 'detached' });
+
     await byKey(page, 'users-add').click();
     await page.getByRole('combobox').click();
     await page.getByRole('option', { name: 'Бакыт Осмонов' }).click();

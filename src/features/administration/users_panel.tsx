@@ -25,13 +25,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useShown } from '../../shared/use_shown';
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { translateStoredText, UiMessage } from '../../app/l10n/ui_localization';
 import type { AsyncValue } from '../../core/providers/async_value';
 import { useWatch } from '../../core/providers/react';
-import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
+import {
+  appUsersProvider,
+  employeesProvider,
+  plannerRepositoryProvider,
+} from '../../core/repositories/app_providers';
 import type { AppUser } from '../../core/database/tables/app_users';
 import { type Employee, employeeFullName } from '../../core/database/tables/employees';
 import type { Role } from '../../core/database/tables/roles';
@@ -142,7 +146,7 @@ function UsersPanel({ accounts, employees, roles, assignments, open }: UsersPane
           variant="text"
           startIcon={<PersonAdd />}
           data-key="users-add"
-          onClick={() => void _showCreateUserSheet(open, repository, employeeList, listOr(accounts))}
+          onClick={() => void _showCreateUserSheet(open, repository)}
         >
           <UiText component="span" variant="labelLarge" text={usersTexts.add} />
         </Button>
@@ -172,49 +176,60 @@ function UsersPanel({ accounts, employees, roles, assignments, open }: UsersPane
   );
 }
 
-/** Opens the create-user sheet over the employees and accounts as they are now; completes when it closes. */
-export function _showCreateUserSheet(
-  open: OpenModal,
-  repository: Repository,
-  employees: readonly Employee[],
-  accounts: readonly AppUser[],
-): Promise<void> {
-  const candidates = createUserCandidates(employees, accounts);
+/**
+ * Opens the create-user sheet; completes when it closes. The sheet reads the employees and accounts live:
+ * a sync or the server's accounts import may land while it is open, and an employee whose account just
+ * arrived must leave the list, as a newly pulled employee must join it.
+ */
+export function _showCreateUserSheet(open: OpenModal, repository: Repository): Promise<void> {
   return open<void>((close) => (
-    <CreateUserSheet
-      repository={repository}
-      open={open}
-      candidates={candidates}
-      anyEmployees={employees.length > 0}
-      onClose={() => close()}
-    />
+    <CreateUserSheet repository={repository} open={open} onClose={() => close()} />
   ));
 }
 
 function CreateUserSheet({
   repository,
   open,
-  candidates,
-  anyEmployees,
   onClose,
 }: {
   repository: Repository;
   open: OpenModal;
-  candidates: readonly Employee[];
-  anyEmployees: boolean;
   onClose: () => void;
 }) {
   const snack = useSnackBar();
   const shown = useShown();
-  const [chosen, setChosen] = useState<Employee | null>(candidates[0] ?? null);
-  const [fields, setFields] = useState(() => employeeDefaults(candidates[0] ?? null));
+  // A rebuilt list passes through loading; the sheet keeps the last lists it had meanwhile, so the person
+  // being filled in does not vanish and come back with fresh fields.
+  const watchedEmployees = useWatch(employeesProvider);
+  const watchedAccounts = useWatch(appUsersProvider);
+  const lastLists = useRef<{ employees: readonly Employee[]; accounts: readonly AppUser[] }>({
+    employees: [],
+    accounts: [],
+  });
+  if (watchedEmployees.state === 'data' && watchedAccounts.state === 'data') {
+    lastLists.current = { employees: watchedEmployees.value, accounts: watchedAccounts.value };
+  }
+  const { employees } = lastLists.current;
+  const candidates = createUserCandidates(employees, lastLists.current.accounts);
+  const anyEmployees = employees.length > 0;
+  const [chosenId, setChosenId] = useState<number | null>(candidates[0]?.id ?? null);
+  // The person shown: the one picked while still without an account, else the first who is.
+  const chosen = candidates.find((e) => e.id === chosenId) ?? candidates[0] ?? null;
+  const [filledFor, setFilledFor] = useState<number | null>(chosen?.id ?? null);
+  const [fields, setFields] = useState(() => employeeDefaults(chosen));
+  // When the shown person changes under the sheet, its fields are that person's, never the previous one's.
+  if ((chosen?.id ?? null) !== filledFor) {
+    setFilledFor(chosen?.id ?? null);
+    setFields(employeeDefaults(chosen));
+  }
   const [visible, setVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const missingFields = useUiMessage(usersTexts.missingFields);
 
   const choose = (id: number) => {
     const employee = candidates.find((e) => e.id === id) ?? null;
-    setChosen(employee);
+    setChosenId(employee?.id ?? null);
+    setFilledFor(employee?.id ?? null);
     setFields(employeeDefaults(employee));
   };
 
