@@ -1038,11 +1038,26 @@ function NewestFirstList({
       const bounds = row.getBoundingClientRect();
       placed.push({ key: message.id, top: bounds.top, bottom: bounds.bottom });
     }
-    // A jump far from the drawn rows leaves none in sight: the place is taken once the rows there are drawn.
-    const next = placeIn(placed, sightOf(area, box));
-    place.current = next;
-    placeIndex.current = next === null ? -1 : list.findIndex((message) => message.id === next.key);
-  }, []);
+    const sight = sightOf(area, box);
+    const next = placeIn(placed, sight);
+    if (next !== null) {
+      place.current = next;
+      placeIndex.current = list.findIndex((message) => message.id === next.key);
+      return;
+    }
+    // A jump far from the drawn rows leaves none in sight yet. The place is the message the list puts at
+    // the new offset, where it will draw it: a page of older messages put above before those rows are
+    // drawn (a slow device) must still leave the reader there, not at the top of what came in.
+    const item = box === area ? virtualizer.getVirtualItemForOffset(area.scrollTop) : undefined;
+    const message = item === undefined ? undefined : list[item.index];
+    if (item === undefined || message === undefined) {
+      place.current = null;
+      placeIndex.current = -1;
+      return;
+    }
+    place.current = { key: message.id, top: sight.top + item.start - area.scrollTop };
+    placeIndex.current = item.index;
+  }, [virtualizer]);
   // After every draw the held message is put back where it was (at the bottom: the view is kept there).
   useLayoutEffect(() => {
     drawn.current = messages;
