@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
-import { createGzip } from 'node:zlib';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { createGzip, gzip as gzipCallback } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
@@ -110,6 +111,68 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
+const gzipBuffer = promisify(gzipCallback);
+
+/** Files above this are compressed as they are sent, each time, and not kept. */
+export const largestKeptFile = 8 * 1024 * 1024;
+
+/**
+ * Compressed copies of the build's files, each made once: every new browser profile fetches the whole
+ * build (the offline copy), and compressing it afresh for each one cost the server more than everything
+ * else it did for that client's first minutes. A copy is keyed by the file's real path and stands for the
+ * size and modification time it was made from; a file changed on disk is compressed again. The copies
+ * together stay under `limit` bytes, the least recently sent giving way.
+ */
+export class CompressedCopies {
+  private readonly copies = new Map<string, { stamp: string; body: Promise<Buffer>; bytes: number }>();
+  private bytes = 0;
+
+  constructor(private readonly limit = 64 * 1024 * 1024) {}
+
+  /** The file's gzip body, made now unless a copy of this version of it is kept (or being made). */
+  body(path: string, size: number, modified: number): Promise<Buffer> {
+    const stamp = `${size}:${modified}`;
+    const kept = this.copies.get(path);
+    if (kept !== undefined && kept.stamp === stamp) {
+      // Most recently used last: the first entry is the one to give way.
+      this.copies.delete(path);
+      this.copies.set(path, kept);
+      return kept.body;
+    }
+    if (kept !== undefined) this.forget(path);
+    const entry = { stamp, bytes: 0, body: readFile(path).then((raw) => gzipBuffer(raw)) };
+    this.copies.set(path, entry);
+    entry.body.then(
+      (body) => {
+        if (this.copies.get(path) !== entry) return;
+        entry.bytes = body.byteLength;
+        this.bytes += entry.bytes;
+        for (const [oldest] of this.copies) {
+          if (this.bytes <= this.limit || oldest === path) break;
+          this.forget(oldest);
+        }
+      },
+      // A failed read is that request's failure; the next one tries again.
+      () => {
+        if (this.copies.get(path) === entry) this.copies.delete(path);
+      },
+    );
+    return entry.body;
+  }
+
+  /** Bytes held by the finished copies. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  private forget(path: string): void {
+    const entry = this.copies.get(path);
+    if (entry === undefined) return;
+    this.copies.delete(path);
+    this.bytes -= entry.bytes;
+  }
+}
+
 export type AppFileServer = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
 /**
@@ -172,18 +235,19 @@ export function appFileServer(folder: string, options: AppFileServerOptions = {}
     return rel === '' || (!rel.startsWith('..') && !rel.startsWith(sep) && !rel.includes(`..${sep}`));
   };
 
-  async function file(path: string): Promise<{ path: string; size: number } | null> {
+  async function file(path: string): Promise<{ path: string; size: number; modified: number } | null> {
     try {
       const real = await realpath(path);
       if (!inside(real)) return null;
       const info = await stat(real);
-      return info.isFile() ? { path: real, size: info.size } : null;
+      return info.isFile() ? { path: real, size: info.size, modified: info.mtimeMs } : null;
     } catch {
       return null;
     }
   }
 
   const headers = pageHeaders(options.connectTo ?? []);
+  const copies = new CompressedCopies();
   return async (request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     // A page request has no body; whatever a client sends along is not kept.
@@ -221,15 +285,33 @@ export function appFileServer(folder: string, options: AppFileServerOptions = {}
     // Code, styles, the page and WebAssembly shrink to a third or less; fonts and pictures are packed
     // already.
     const gzip = compressed.has(extname(found.path)) && acceptsGzip(request.headers['accept-encoding']);
+    let body: Buffer | null = null;
+    if (gzip && found.size <= largestKeptFile) {
+      try {
+        body = await copies.body(found.path, found.size, found.modified);
+      } catch {
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not readable');
+        return;
+      }
+    }
     response.writeHead(200, {
       'Content-Type': types[extname(found.path)] ?? 'application/octet-stream',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : { 'Content-Length': String(found.size) }),
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      ...(body !== null
+        ? { 'Content-Length': String(body.byteLength) }
+        : gzip
+          ? {}
+          : { 'Content-Length': String(found.size) }),
       Vary: 'Accept-Encoding',
       // Built assets carry their content hash in the name; the page itself is checked every time.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (method === 'HEAD') {
       response.end();
+      return;
+    }
+    if (body !== null) {
+      response.end(body);
       return;
     }
     const content = createReadStream(found.path);

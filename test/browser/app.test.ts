@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { keepMotion, keepServiceWorkers, launchChromium } from '../support/chromium';
 import {
   byKey,
   navigate,
@@ -12,6 +12,10 @@ import {
   startApp,
   problemsBesideSocketNotes,
 } from './support/app_harness';
+
+// A newcomer's visits as they happen: the service worker installing on the first, motion shown.
+keepServiceWorkers();
+keepMotion();
 
 // The application as a person meets it: `npm start`, sign-in, the frame and the More screen, language,
 // reload, sign-out; a wrong password; the server access gate.

@@ -1,4 +1,5 @@
 import { describe, expect } from 'vitest';
+import { keepMotion, keepServiceWorkers } from '../support/chromium';
 import {
   type Actor,
   backToTheDay,
@@ -23,6 +24,10 @@ import {
   signInReplacingPassword,
   signInWith,
 } from './support/first_day';
+
+// The whole first day as it happens: the service worker installing in every new browser, motion shown.
+keepServiceWorkers();
+keepMotion();
 
 // A team's first day on `npm start`, as a new manager lives it: the administrator signs in with the printed
 // password, creates the company, its people and its structure; an employee signs in with the password

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { keepMotion } from '../support/chromium';
 import { productionServer } from '../../server/routes_production';
 import { telemetryServer } from '../../server/routes_telemetry';
 import {
@@ -19,6 +20,9 @@ import {
 
 let browser: Browser;
 let app: RunningApp;
+
+// The diagram's dots run for a page that shows motion.
+keepMotion();
 
 withAppAndBrowser((running, chromium) => {
   app = running;

@@ -11,8 +11,11 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
-import { launchChromium } from '../support/chromium';
+import { keepServiceWorkers, launchChromium } from '../support/chromium';
 import { screenshotsAtBothSizes } from './support/signed_in_page';
+
+// Notifications are shown through the service worker's registration: every page here keeps it.
+keepServiceWorkers();
 
 // A fresh installation against the company server in Chromium: the capture-permission introduction and
 // what each answer leaves behind, the activity subscription, and the notifications panel of the settings

@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { chromiumPath, launchChromium } from '../support/chromium';
+import { chromiumPath, keepServiceWorkers, launchChromium } from '../support/chromium';
 import { openApp, projectRoot, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
 import { dayScreen, desktop, lifeAction, phone, serverRecordsMentioning } from './support/first_day';
+
+// The offline copy is the service worker's: every page here keeps it.
+keepServiceWorkers();
 
 // The installed application: after one visit its service worker holds the whole build, so that a reload
 // without a connection starts the application from the device; the server's answers are never kept by

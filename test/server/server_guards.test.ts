@@ -195,6 +195,25 @@ describe('headers of pages, answers and files', () => {
       expect(plain.headers['content-encoding'], refused).toBeUndefined();
       expect(plain.body.toString(), refused).toBe(source);
     }
+    // The compressed copy is kept: a file changed on disk is not answered with the copy of its old self.
+    const page = `http://127.0.0.1:${app.port}/assets/changing-1.js`;
+    const at = (url: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+        const request = get(url, { headers: { 'Accept-Encoding': 'gzip' } }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => done({ headers: answer.headers, body: Buffer.concat(chunks) }));
+        });
+        request.on('error', fail);
+      });
+    await writeFile(join(folder, 'assets', 'changing-1.js'), 'export const a = 1;');
+    for (const round of [1, 2]) {
+      const answer = await at(page);
+      expect(gunzipSync(answer.body).toString(), `round ${round}`).toBe('export const a = 1;');
+      expect(Number(answer.headers['content-length']), `round ${round}`).toBe(answer.body.byteLength);
+    }
+    await writeFile(join(folder, 'assets', 'changing-1.js'), 'export const a = 22222;');
+    expect(gunzipSync((await at(page)).body).toString()).toBe('export const a = 22222;');
   });
 
   it('marks API answers nosniff and stored files as downloads', async () => {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { type LaunchOptions, launchChromium as launchTools } from '../../tools/browser/chromium';
 
 // Kept where the browser tests have always imported it; the launcher lives with the tools. Here it also
@@ -80,12 +80,58 @@ async function track(context: BrowserContext): Promise<BrowserContext> {
   return context;
 }
 
+/**
+ * Pages of a test run as in a browser without service workers, unless their context is opened with
+ * `serviceWorkers: 'allow'` or their file calls `keepServiceWorkers()` (the tests of the offline copy, of
+ * updates and of notifications shown by the worker, and the walks of a newcomer's whole first day). A worker that installs stores the whole build, every file
+ * fetched and written again in each fresh context: about five seconds of CPU per context, most of what a
+ * short test costs, for a copy nothing else in it reads. The application runs without one as it does in
+ * such a browser. (Playwright's own 'block' leaves `register` answering nothing, which the application
+ * would report as a failure.)
+ */
+function withoutServiceWorkers() {
+  // The property has to be gone for `'serviceWorker' in navigator` to say so.
+  delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+}
+
+let workersKept = false;
+let motionKept = false;
+
+/**
+ * Every context the file opens without saying otherwise shows motion as most people have it: its pages do
+ * not prefer reduced motion. Called at the file's top by the tests of what moves (the day's figure and
+ * glows, flings, running diagrams) and by the walks of a newcomer's whole first day. Every other page
+ * prefers reduced motion, which the application honours: the loops that draw at every frame while a
+ * screen stands (the figure, the glows) cost an idle page a fifth of a core, a third of what a test's
+ * pages spent in all.
+ */
+export function keepMotion(): void {
+  motionKept = true;
+}
+
+/** The options a context is opened with: reduced motion unless the caller or the file asks for motion. */
+function withMotionPreference<T extends BrowserContextOptions>(options: T | undefined): T {
+  return { reducedMotion: motionKept ? 'no-preference' : 'reduce', ...options } as T;
+}
+
+/** Every context the file opens keeps the application's service worker. Called at the file's top. */
+export function keepServiceWorkers(): void {
+  workersKept = true;
+}
+
+async function unlessWorkersAllowed(context: BrowserContext, options: BrowserContextOptions | undefined) {
+  if (!workersKept && options?.serviceWorkers !== 'allow') await context.addInitScript(withoutServiceWorkers);
+  return context;
+}
+
 function tracked(browser: Browser): Browser {
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (...args) => track(await newContext(...args));
+  browser.newContext = async (options) =>
+    track(await unlessWorkersAllowed(await newContext(withMotionPreference(options)), options));
   const newPage = browser.newPage.bind(browser);
-  browser.newPage = async (...args) => {
-    const page = await newPage(...args);
+  browser.newPage = async (options) => {
+    const page = await newPage(withMotionPreference(options));
+    await unlessWorkersAllowed(page.context(), options);
     await track(page.context());
     return page;
   };

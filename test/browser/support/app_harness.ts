@@ -140,6 +140,7 @@ export async function runStartScript(env: Record<string, string> = {}): Promise<
 
 export interface PageOptions {
   readonly viewport?: { width: number; height: number };
+  /** Unset: the file's own preference (see keepMotion in test/support/chromium.ts). */
   readonly reducedMotion?: 'reduce' | 'no-preference';
   /** Keep the storage of an earlier context (a "reload" in a new tab of the same browser profile). */
   readonly context?: BrowserContext;
@@ -158,7 +159,7 @@ export async function openApp(browser: Browser, url: string, options: PageOption
     (await browser.newContext({
       viewport,
       screen: viewport,
-      reducedMotion: options.reducedMotion ?? 'no-preference',
+      ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
       locale: 'ru-RU',
     }));
   const page = await context.newPage();

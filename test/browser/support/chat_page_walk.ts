@@ -194,8 +194,11 @@ async function rest(page: AppPage): Promise<void> {
  * A browser profile of its own. The shared browser hooks close it when the test ends, whatever its
  * outcome (so none keeps polling the server), after a failed test has left the pictures of its pages.
  */
-async function profile(viewport: { width: number; height: number }): Promise<BrowserContext> {
-  return browser.newContext({ viewport });
+async function profile(
+  viewport: { width: number; height: number },
+  options: { serviceWorker?: boolean } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport, ...(options.serviceWorker ? { serviceWorkers: 'allow' } : {}) });
 }
 
 async function open(context: BrowserContext, viewport: { width: number; height: number }, who: Person) {
@@ -463,8 +466,10 @@ export function chatPageOn(size: keyof typeof viewports): void {
     test('offline both: three messages with a PDF and a photo wait, arrive once and open; 11 files are refused', async () => {
       const a = await person(`chat-files-a-${size}`, 'Бакыт', 'Осмонов');
       const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
-      const contextA = await profile(viewport);
-      const contextB = await profile(viewport);
+      // With the service worker, whose copy of the build is what an installed application has offline:
+      // the picture's preparation loads code of its own while the connection is gone.
+      const contextA = await profile(viewport, { serviceWorker: true });
+      const contextB = await profile(viewport, { serviceWorker: true });
       // A's page runs on a clock of its own (going at the real pace): the server access check every 30 s
       // covers a colleague's page while the server cannot be reached, so how long the offline steps take
       // must not decide whether one falls among them.
