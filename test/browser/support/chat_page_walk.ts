@@ -629,10 +629,7 @@ export function chatPageOn(size: keyof typeof viewports): void {
       expect(page.problems).toEqual([]);
     });
 
-    // Left out of the suite for now: on a loaded machine (the suite under a CPU burner, or all files at once
-    // at a load of about 50) the view still ends at the oldest message of all, every time; on a quieter one
-    // it passes. The list's place after a jump to rows not drawn yet is not yet held there.
-    test.skip('on a slow device the message in sight keeps its place while older ones come in above, a row above it grows and a new one comes in below', async () => {
+    test('on a slow device the message in sight keeps its place while older ones come in above, a row above it grows and a new one comes in below', async () => {
       const writer = await person(`chat-slow-w-${size}`, 'Бакыт', 'Осмонов');
       const reader = await person(`chat-slow-r-${size}`, 'Жыпар', 'Алиева');
       const uuids = await longCompanyChat(writer, 130);
@@ -645,6 +642,18 @@ export function chatPageOn(size: keyof typeof viewports): void {
       });
       // It opens at the newest message, in the window's sight too: on a phone the page scrolls, not the area.
       await expect.poll(async () => (await messagesInSight(page)).at(-1)).toBe(uuids.at(-1));
+      // Opened again now that every message is on the device: a conversation opened while its messages were
+      // still coming in (a loaded machine opens it sooner) holds them all as they arrive, and no page of
+      // older ones would be left to come in above.
+      await navigate(page, '/more');
+      await byKey(page, 'chat-messages').waitFor({ state: 'detached' });
+      await navigate(page, '/chat');
+      await expect
+        .poll(async () => {
+          if ((await company.count()) > 0) await company.click();
+          return (await messagesInSight(page)).at(-1);
+        })
+        .toBe(uuids.at(-1));
 
       // A processor six times slower: the rows of older messages are drawn and measured before the list
       // hears where it was scrolled to, the order in which a loaded machine lost the reader's place.
