@@ -81,46 +81,54 @@ async function track(context: BrowserContext): Promise<BrowserContext> {
 }
 
 /**
- * Pages of a test run as in a browser without service workers, unless their context is opened with
- * `serviceWorkers: 'allow'` or their file calls `keepServiceWorkers()` (the tests of the offline copy, of
- * updates and of notifications shown by the worker, and the walks of a newcomer's whole first day). A worker that installs stores the whole build, every file
- * fetched and written again in each fresh context: about five seconds of CPU per context, most of what a
- * short test costs, for a copy nothing else in it reads. The application runs without one as it does in
- * such a browser. (Playwright's own 'block' leaves `register` answering nothing, which the application
- * would report as a failure.)
+ * What the pages of a browser test run as, unless their file or context says otherwise (turned on by the
+ * browser tests' set-up, test/browser/support/test_pages.ts; benches and tools keep pages as people have
+ * them):
+ * - without service workers, unless the context is opened with `serviceWorkers: 'allow'` or the file calls
+ *   `keepServiceWorkers()`: a worker that installs fetches and stores the whole build in every fresh
+ *   context, about five seconds of CPU, for a copy only the tests of the offline copy, of updates and of
+ *   notifications (and a newcomer's whole first day) read. The application runs as in a browser without
+ *   them. (Playwright's own 'block' leaves `register` answering nothing, which the application would
+ *   report as a failure.)
+ * - preferring reduced motion, which the application honours, unless the context is opened with its own
+ *   `reducedMotion` or the file calls `keepMotion()`: the loops that draw at every frame while a screen
+ *   stands (the day's figure) cost an idle page a fifth of a core, more than a quarter of what a test's
+ *   pages spent in all.
  */
+const pageDefaults = { withoutWorkers: false, reducedMotion: false };
+
+/** From now on, pages open without service workers and prefer reduced motion (see above). */
+export function lightTestPages(): void {
+  pageDefaults.withoutWorkers = true;
+  pageDefaults.reducedMotion = true;
+}
+
+/** Every context the file opens keeps the application's service worker. Called at the file's top. */
+export function keepServiceWorkers(): void {
+  pageDefaults.withoutWorkers = false;
+}
+
+/**
+ * Every context the file opens shows motion as most people have it. Called at the file's top by the tests
+ * of what moves (the diagrams' running dots) and by the walks of a newcomer's whole first day.
+ */
+export function keepMotion(): void {
+  pageDefaults.reducedMotion = false;
+}
+
 function withoutServiceWorkers() {
   // The property has to be gone for `'serviceWorker' in navigator` to say so.
   delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
 }
 
-let workersKept = false;
-let motionKept = false;
-
-/**
- * Every context the file opens without saying otherwise shows motion as most people have it: its pages do
- * not prefer reduced motion. Called at the file's top by the tests of what moves (the day's figure and
- * glows, flings, running diagrams) and by the walks of a newcomer's whole first day. Every other page
- * prefers reduced motion, which the application honours: the loops that draw at every frame while a
- * screen stands (the figure, the glows) cost an idle page a fifth of a core, a third of what a test's
- * pages spent in all.
- */
-export function keepMotion(): void {
-  motionKept = true;
-}
-
-/** The options a context is opened with: reduced motion unless the caller or the file asks for motion. */
-function withMotionPreference<T extends BrowserContextOptions>(options: T | undefined): T {
-  return { reducedMotion: motionKept ? 'no-preference' : 'reduce', ...options } as T;
-}
-
-/** Every context the file opens keeps the application's service worker. Called at the file's top. */
-export function keepServiceWorkers(): void {
-  workersKept = true;
+/** The options a context is opened with: reduced motion unless the caller or the file asks otherwise. */
+function withMotionPreference<T extends BrowserContextOptions>(options: T | undefined): T | undefined {
+  return pageDefaults.reducedMotion ? ({ reducedMotion: 'reduce', ...options } as T) : options;
 }
 
 async function unlessWorkersAllowed(context: BrowserContext, options: BrowserContextOptions | undefined) {
-  if (!workersKept && options?.serviceWorkers !== 'allow') await context.addInitScript(withoutServiceWorkers);
+  if (pageDefaults.withoutWorkers && options?.serviceWorkers !== 'allow')
+    await context.addInitScript(withoutServiceWorkers);
   return context;
 }
 

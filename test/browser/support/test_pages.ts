@@ -5,9 +5,13 @@ import {
   beginTestContexts,
   consoleOf,
   endTestContexts,
+  lightTestPages,
   openPages,
   syncTraceKey,
 } from '../../support/chromium';
+
+// Pages without service workers and with reduced motion unless a file keeps them (see lightTestPages).
+lightTestPages();
 
 // What a failed test left on its pages (a picture and the text of each) goes to .tmp/failures, so that a
 // failure seen only in a full run can be read afterwards.
