@@ -444,14 +444,13 @@ describe('watching sessions [time]', () => {
     const subscription = fixture.repository
       .watchActiveWorkSession()
       .subscribe((s) => seen.push(s?.id ?? null));
-    const wait = () => new Promise((resolve) => setTimeout(resolve, 20));
-    await wait();
+    // Each step waits for the emission it causes, not for a time: a loaded machine delivers them late.
+    await expect.poll(() => seen).toEqual([null]);
     const id = await fixture.repository.startWorkSession(await blockOf({ taskId }));
-    await wait();
+    await expect.poll(() => seen).toEqual([null, id]);
     await fixture.repository.closeActiveWorkSession();
-    await wait();
+    await expect.poll(() => seen).toEqual([null, id, null]);
     subscription.unsubscribe();
-    expect(seen).toEqual([null, id, null]);
   });
 
   test.each([

@@ -138,13 +138,14 @@ describe('freezing past days at start', () => {
   test('a new instance freezes, then cleans up orphan pads, without the creator waiting', async () => {
     new FreezingRepository(fixture.db, () => null, fixture.server, refusingLease);
     expect(FreezingRepository.calls).toEqual([]);
-    await settle();
-    expect(FreezingRepository.calls).toEqual(['materialize', 'cleanup']);
+    await expect.poll(() => FreezingRepository.calls).toEqual(['materialize', 'cleanup']);
   });
 
   test('a failed freeze skips the clean-up and reaches nobody; short-lived instances and views never freeze', async () => {
     FreezingRepository.failFreeze = true;
     const main = new FreezingRepository(fixture.db, () => null, fixture.server, refusingLease);
+    await expect.poll(() => FreezingRepository.calls).toEqual(['materialize']);
+    // And no clean-up after it.
     await settle();
     expect(FreezingRepository.calls).toEqual(['materialize']);
     FreezingRepository.calls = [];

@@ -122,8 +122,7 @@ describe('the mutation protocol', () => {
     const before = runs;
 
     await repo().saveSleepPreferences(db(), new SleepPreferences());
-    await settle();
-    expect(runs).toBe(before + 1);
+    await expect.poll(() => runs).toBe(before + 1);
     await repo().saveSleepPreferences(db(), new SleepPreferences());
     await settle();
     expect(runs).toBe(before + 1);
