@@ -193,12 +193,49 @@ export function VirtualRows<T>({
   );
 }
 
+/**
+ * Whether a card that changed its height moves the view by as much, so that what the reader looks at stays
+ * put, as the virtualizer would decide it (a card measured for the first time above the top of the view; a
+ * card measured again only when it lies wholly above it, and not while scrolling back), but only while the
+ * place the list last heard of is still where the view is. A slow device can measure cards before the list
+ * hears of a scroll (a jump to the top, a fling), and a correction from the old place would throw the view
+ * back there.
+ */
+export function keepsViewOnResize(
+  card: { readonly start: number; readonly size: number; readonly measuredBefore: boolean },
+  list: { readonly heardOffset: number | null; readonly scrollingBack: boolean },
+  viewOffset: number,
+): boolean {
+  if (list.heardOffset === null || Math.abs(list.heardOffset - viewOffset) > 1) return false;
+  if (!card.measuredBefore) return card.start < viewOffset;
+  return card.start + card.size <= viewOffset && !list.scrollingBack;
+}
+
+/** The virtualizer's own reading of a card and of itself, for `keepsViewOnResize`. */
+function resizeReading(
+  item: VirtualItem,
+  instance: {
+    scrollOffset: number | null;
+    scrollDirection: string | null;
+    itemSizeCache: Map<unknown, number>;
+  },
+) {
+  return {
+    card: { start: item.start, size: item.size, measuredBefore: instance.itemSizeCache.has(item.key) },
+    list: { heardOffset: instance.scrollOffset, scrollingBack: instance.scrollDirection === 'backward' },
+  };
+}
+
 function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement; margin: number }) {
   const getItemKey = useItemKeys(props.items, props.itemKey);
   const virtualizer = useVirtualizer({
     ...listOptions(props, props.margin, getItemKey),
     getScrollElement: () => props.element,
   });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const { card, list } = resizeReading(item, instance);
+    return keepsViewOnResize(card, list, props.element.scrollTop);
+  };
   return (
     <VirtualRows
       virtualizer={virtualizer}
@@ -213,6 +250,10 @@ function ElementRows<T>(props: VirtualCardListProps<T> & { element: HTMLElement;
 function WindowRows<T>(props: VirtualCardListProps<T> & { margin: number }) {
   const getItemKey = useItemKeys(props.items, props.itemKey);
   const virtualizer = useWindowVirtualizer(listOptions(props, props.margin, getItemKey));
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const { card, list } = resizeReading(item, instance);
+    return keepsViewOnResize(card, list, window.scrollY);
+  };
   return (
     <VirtualRows
       virtualizer={virtualizer}
