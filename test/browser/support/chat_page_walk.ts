@@ -588,18 +588,26 @@ export function chatPageOn(size: keyof typeof viewports): void {
       expect(page.problems).toEqual([]);
     });
 
-    test('a long company chat opens at its newest message and reads older ones as the reader scrolls up, in place', async () => {
-      const writer = await person(`chat-long-w-${size}`, 'Бакыт', 'Осмонов');
-      const reader = await person(`chat-long-r-${size}`, 'Жыпар', 'Алиева');
+    /**
+     * A fresh reader of a company chat of 130 messages by a fresh writer, on the conversation once its
+     * newest message is on the reader's page.
+     */
+    async function readerOfLongChat(tag: string) {
+      const writer = await person(`chat-${tag}-w-${size}`, 'Бакыт', 'Осмонов');
+      const reader = await person(`chat-${tag}-r-${size}`, 'Жыпар', 'Алиева');
       const uuids = await longCompanyChat(writer, 130);
       const page = await open(await profile(viewport), viewport, reader);
       await byKey(page, 'nav-/chat').click();
       const company = byKey(page, 'chat-conversation-company');
-      const newest = byKey(page, uuids.at(-1)!);
       await untilSynced(page, async () => {
         if ((await company.count()) > 0) await company.click();
-        return (await newest.count()) > 0;
+        return (await byKey(page, uuids.at(-1)!).count()) > 0;
       });
+      return { page, uuids, company };
+    }
+
+    test('a long company chat opens at its newest message and reads older ones as the reader scrolls up, in place', async () => {
+      const { page, uuids } = await readerOfLongChat('long');
       // It opens at the bottom: the newest message in view.
       await expect.poll(async () => (await messagesInView(page)).at(-1)).toBe(uuids.at(-1));
 
@@ -630,16 +638,7 @@ export function chatPageOn(size: keyof typeof viewports): void {
     });
 
     test('on a slow device the message in sight keeps its place while older ones come in above, a row above it grows and a new one comes in below', async () => {
-      const writer = await person(`chat-slow-w-${size}`, 'Бакыт', 'Осмонов');
-      const reader = await person(`chat-slow-r-${size}`, 'Жыпар', 'Алиева');
-      const uuids = await longCompanyChat(writer, 130);
-      const page = await open(await profile(viewport), viewport, reader);
-      await byKey(page, 'nav-/chat').click();
-      const company = byKey(page, 'chat-conversation-company');
-      await untilSynced(page, async () => {
-        if ((await company.count()) > 0) await company.click();
-        return (await byKey(page, uuids.at(-1)!).count()) > 0;
-      });
+      const { page, uuids, company } = await readerOfLongChat('slow');
       // It opens at the newest message, in the window's sight too: on a phone the page scrolls, not the area.
       await expect.poll(async () => (await messagesInSight(page)).at(-1)).toBe(uuids.at(-1));
       // Opened again now that every message is on the device: a conversation opened while its messages were
@@ -733,16 +732,7 @@ export function chatPageOn(size: keyof typeof viewports): void {
     });
 
     test('a return to the foreground keeps the open conversation: the same message element, the reader’s place and the draft', async () => {
-      const writer = await person(`chat-back-w-${size}`, 'Бакыт', 'Осмонов');
-      const reader = await person(`chat-back-r-${size}`, 'Жыпар', 'Алиева');
-      const uuids = await longCompanyChat(writer, 130);
-      const page = await open(await profile(viewport), viewport, reader);
-      await byKey(page, 'nav-/chat').click();
-      const company = byKey(page, 'chat-conversation-company');
-      await untilSynced(page, async () => {
-        if ((await company.count()) > 0) await company.click();
-        return (await byKey(page, uuids.at(-1)!).count()) > 0;
-      });
+      const { page, uuids } = await readerOfLongChat('back');
       await expect.poll(async () => (await messagesInSight(page)).at(-1)).toBe(uuids.at(-1));
 
       // A draft typed through the page itself (a click of the browser's would scroll the composer into view).
