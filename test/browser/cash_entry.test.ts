@@ -13,6 +13,7 @@ import {
   withAppAndBrowser,
   settled,
 } from './support/app_harness';
+import { choose } from './support/first_day';
 
 // Writing cash documents by hand in a company's ledger against the local company server: the choice of
 // income or expense, the entry form's layouts, a saved income and a two-line expense that reach the
@@ -77,8 +78,7 @@ test.each(sizes)(
     await byKey(page, 'cash-line-price-0').fill('1500');
     // The bank gives no rate (its requests fail here): an income in dollars needs one, so the form says
     // the bank failed, and a save is refused until a rate is typed, keeping everything typed.
-    await page.getByRole('combobox', { name: 'Валюта' }).click();
-    await page.getByRole('option', { name: 'USD ($)' }).click();
+    await choose(page, page, 'Валюта', 'USD ($)');
     await expect
       .poll(() => byKey(page, 'cash-entry-error').innerText())
       .toBe('Курс НБКР на дату операции недоступен. Укажите подтверждённый курс вручную.');

@@ -299,8 +299,14 @@ describe('the warehouse page', () => {
     // Samara holds 45 of the sixty items.
     await expect.poll(drawnUpTo).toBe(44);
     expect(await styleRules()).toBe(rulesHalfway);
-    await scrollTo(0);
-    await expect.poll(() => rows.first().getAttribute('data-index')).toBe('0');
+    // Back to the top: the scroll is made again until the first card is drawn, since a catalogue that
+    // re-reads its rows meanwhile can leave the step's scroll to what was the scroller a moment before.
+    await expect
+      .poll(async () => {
+        await scrollTo(0);
+        return rows.first().getAttribute('data-index');
+      })
+      .toBe('0');
 
     // The Bishkek items are all capacitors: with the resistors chosen nothing is left, and since neither a
     // search, a category nor the low-stock flag narrowed it, the panel says the warehouse is empty.
