@@ -11,7 +11,6 @@ import { healthStatusFor } from './support';
 // `npm run server` as a company runs it: the server alone in its own process, on the settings of its
 // environment, stopped by a signal and started again on the same data folder.
 
-const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const entry = join(process.cwd(), 'server', 'company_main.ts');
 const children: ChildProcess[] = [];
 let dataDir: string | undefined;
@@ -40,7 +39,8 @@ function start(env: Record<string, string>, args: string[] = []): Started {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('VELMARO_')),
   );
-  const child = spawn(tsx, [entry, ...args], {
+  // As `npm run server` starts it: Node with tsx's loader, one process that hears the signal itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     env: { ...clean, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSession } from '../../src/core/services/auth_session';
 
-const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const main = join(process.cwd(), 'server', 'main.ts');
 let child: ChildProcess | undefined;
 let dataDir: string | undefined;
@@ -30,7 +29,10 @@ function start(env: Record<string, string>, args: string[] = []): ChildProcess {
     VELMARO_TEST_SERVER_DATA: _data,
     ...rest
   } = process.env;
-  child = spawn(tsx, [main, ...args], { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+    env: { ...rest, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return child;
 }
 
