@@ -17,13 +17,18 @@ describe('the files that run in a process of their own', () => {
     expect(isolatedFiles.filter((file) => !existsSync(join(root, file)))).toEqual([]);
   });
 
-  it('include every file that replaces a module before its code under test imports it', () => {
+  it.each([
     // A replaced module reaches only code that imports it after the replacement: in a shared worker an
     // earlier file has already loaded the real one.
-    const replacing = ['src', 'test', 'server', 'tools']
+    ['replaces a module before its code under test imports it', /\bvi\.(mock|doMock)\(/],
+    // A bound on the process's memory growth was set against a fresh process: a worker whose heap earlier
+    // files have grown collects later, and its peak is higher.
+    ['bounds the growth of the process memory', /process\.memoryUsage\(|from '\.\/memory_probe'/],
+  ])('include every file that %s', (_, pattern) => {
+    const matching = ['src', 'test', 'server', 'tools']
       .flatMap(testFiles)
-      .filter((file) => /\bvi\.(mock|doMock)\(/.test(readFileSync(join(root, file), 'utf8')));
-    expect(replacing.length).toBeGreaterThan(0);
-    expect(replacing.filter((file) => !isolatedFiles.includes(file))).toEqual([]);
+      .filter((file) => pattern.test(readFileSync(join(root, file), 'utf8')));
+    expect(matching.length).toBeGreaterThan(0);
+    expect(matching.filter((file) => !isolatedFiles.includes(file))).toEqual([]);
   });
 });

@@ -5,14 +5,19 @@
 
 /**
  * Files that run in a process of their own: each replaces a module before the code under test imports
- * it (`vi.mock`, `vi.doMock`), or checks which modules a step loaded; a worker that had already loaded
- * those modules for an earlier file would give them the real, loaded ones.
+ * it (`vi.mock`, `vi.doMock`), or checks which modules a step loaded, so that a worker which had already
+ * loaded those modules for an earlier file would give it the real, loaded ones; or it bounds how far the
+ * process's memory grows, which a heap grown by earlier files collects later.
  */
 export const isolatedFiles: readonly string[] = [
   'src/app/l10n/ui_texts_loading.test.ts',
   'test/calls/voice_call_door.test.ts',
   'test/calls/voice_call_door_look.test.ts',
+  'test/chat_signals/moderation.test.ts',
+  'test/import/fuzz.test.ts',
+  'test/import/hostile_files.test.ts',
   'test/repository/lazy_domains.test.ts',
+  'test/server/files.test.ts',
   'test/server/storage_full.test.ts',
 ];
 
