@@ -141,9 +141,11 @@ describe('the settings page', () => {
   test('a row the server refused is listed first with its error; a retry once the server takes it sends it', async () => {
     const page = await pageAt({ width: 1440, height: 900 });
     await signIn(page, app.account('administrator', 'settings-admin-queue'));
+    // Refused for good (422), not a passing fault the exchange itself tries again after a while: that
+    // attempt could deliver the row once the server takes it, before the person's own retry.
     app.server.faults.add(
       'POST /sync/:table',
-      { respond: { status: 500, body: { error: 'Сбой записи' } } },
+      { respond: { status: 422, body: { error: 'Сбой записи' } } },
       { times: Number.POSITIVE_INFINITY },
     );
     await page.evaluate(() => appHarness.createProjects(['Цех с ошибкой']));
@@ -168,7 +170,7 @@ describe('the settings page', () => {
     app.server.faults.clear();
     await row.locator('[data-key="sync-queue-retry"]').click();
     await expect.poll(() => byKey(page, 'status-line').innerText()).toBe('Операция отправлена.');
-    // The retried row has left the list; another refused row waits for its own next attempt.
+    // The retried row has left the list; another refused row waits for its own retry.
     await expect.poll(() => byKey(page, 'sync-queue-row').count()).toBeLessThan(before);
     expect(await byKey(page, 'sync-queue-panel').innerText()).not.toContain(uuid);
     expect(page.problems).toEqual([]);
