@@ -48,7 +48,6 @@ describe('cards skip drawing only when nothing they show changed', () => {
     expect(_sameEventCardProps(base, { ...base, displayStart: at(9), displayEnd: at(10) })).toBe(true);
     const changes: Partial<typeof base>[] = [
       { highlighted: true },
-      { relativeLabel: null },
       { progress: 0.5 },
       { workedSeconds: 60 },
       { displayEnd: at(10, 0, 1) },
@@ -58,6 +57,17 @@ describe('cards skip drawing only when nothing they show changed', () => {
       { event: event({ title: 'Сварка', plannedStart: at(9), plannedEnd: at(10) }) },
     ];
     for (const change of changes) expect(_sameEventCardProps(base, { ...base, ...change })).toBe(false);
+    // A task card is coloured by its highlight and does not say whether it is next or past; a routine
+    // card says it in its description and is not coloured by the highlight.
+    const routineCard = { ...base, confirmed: false };
+    const nearness: [string, typeof base, Partial<typeof base>, boolean][] = [
+      ['task, label', base, { relativeLabel: 'ПРОШЕДШЕЕ' }, true],
+      ['task, highlight', base, { highlighted: true }, false],
+      ['routine, label', routineCard, { relativeLabel: null }, false],
+      ['routine, highlight', routineCard, { highlighted: true }, true],
+    ];
+    for (const [name, from, change, same] of nearness)
+      expect(_sameEventCardProps(from, { ...from, ...change }), name).toBe(same);
   });
 });
 
@@ -128,7 +138,7 @@ describe('a placed card is drawn again only when its placement or what it shows 
     );
   });
 
-  it("a moved focus draws a card's content again only when its highlight or label changed", () => {
+  it("a moved focus draws a card's content again only when the highlight or label it shows changed", () => {
     const faded = { trail: null, card: null };
     const body = (cards: ReturnType<typeof stack>, id: number, now = at(12)) => ({
       card: cards.find((card) => card.placement.event.id === id)!,
@@ -136,19 +146,31 @@ describe('a placed card is drawn again only when its placement or what it shows 
       onLongPress: null,
       faded,
     });
-    // Minute by minute towards the routine at 12:10: its content is drawn again exactly where its
-    // highlight or its label changes, never for the move alone.
-    let changes = 0;
-    for (let minute = 0; minute < 69; minute++) {
-      const from = body(stack({ focus: at(11, minute) }), 2);
-      const to = body(stack({ focus: at(11, minute + 1) }), 2);
-      if (from.card === undefined || to.card === undefined) continue;
-      const shown =
-        from.card.highlighted !== to.card.highlighted || from.card.relativeLabel !== to.card.relativeLabel;
-      if (shown) changes++;
-      expect(_samePlacedCardBodyProps(from, to), `${minute}`).toBe(!shown);
+    // Minute by minute past each card: its content is drawn again exactly where what it shows of its
+    // nearness changes (the task its highlight, the routine its label, the life card neither), never for
+    // the move alone, and both change on the way.
+    const shows: [number, (card: ReturnType<typeof stack>[number]) => unknown][] = [
+      [1, (card) => card.highlighted],
+      [2, (card) => card.relativeLabel],
+      [3, () => null],
+    ];
+    for (const [id, shown] of shows) {
+      let drawn = 0;
+      let highlights = 0;
+      let labels = 0;
+      for (let minute = 0; minute < 179; minute++) {
+        const from = body(stack({ focus: at(10, minute) }), id);
+        const to = body(stack({ focus: at(10, minute + 1) }), id);
+        if (from.card === undefined || to.card === undefined) continue;
+        if (from.card.highlighted !== to.card.highlighted) highlights++;
+        if (from.card.relativeLabel !== to.card.relativeLabel) labels++;
+        const changed = shown(from.card) !== shown(to.card);
+        if (changed) drawn++;
+        expect(_samePlacedCardBodyProps(from, to), `${id} at ${minute}`).toBe(!changed);
+      }
+      expect([highlights > 0, labels > 0], `${id}`).toEqual([true, true]);
+      expect(drawn > 0, `${id}`).toBe(id !== 3);
     }
-    expect(changes).toBeGreaterThan(0);
     const before = stack({});
     const other = { trail: null, card: null };
     expect(_samePlacedCardBodyProps(body(before, 2), { ...body(before, 2), faded: other })).toBe(false);

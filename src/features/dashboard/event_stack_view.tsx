@@ -171,10 +171,21 @@ export function placedCardAccent(
 
 type EventCardProps = Parameters<typeof EventCard>[0];
 
+// How near a card lies to the focus line changes as it moves, and each kind shows only part of it: a task
+// card colours itself by its highlight, a routine card names in its description whether it is next or
+// past, and a life card shows neither. A change the card does not show draws nothing: a drag step moves
+// several cards across the highlight's edge, and each card drawn again costs a frame far more than a move.
+
+/** Equal when a card with `confirmed` (none for a task) shows the same highlight and label. */
+const sameNearness = (
+  confirmed: boolean | null,
+  a: { highlighted: boolean; relativeLabel: string | null },
+  b: { highlighted: boolean; relativeLabel: string | null },
+) => (confirmed === null ? a.highlighted === b.highlighted : a.relativeLabel === b.relativeLabel);
+
 const sameEventCardProps = (a: EventCardProps, b: EventCardProps) =>
   a.event === b.event &&
-  a.highlighted === b.highlighted &&
-  a.relativeLabel === b.relativeLabel &&
+  sameNearness(b.confirmed, a, b) &&
   a.progress === b.progress &&
   a.workedSeconds === b.workedSeconds &&
   a.displayStart.getTime() === b.displayStart.getTime() &&
@@ -216,6 +227,10 @@ export const _sameLifeEventCardProps = sameLifeEventCardProps;
 // A new event or the clock's second lays the stack out again, but leaves most cards where and as they
 // were: a placed card equal field by field to the one drawn before is not drawn again.
 
+/** Equal when two placements of one card show the same highlight and label (a life card shows neither). */
+const samePlacedNearness = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
+  b.placement.kind === 'life' || sameNearness(b.placement.confirmed, a, b);
+
 // The offset from the focus line is left out: it moves with every frame, and what it places is drawn
 // through the card's top and trail length, compared as they are drawn.
 const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
@@ -245,8 +260,7 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight
     samePlacement(a.placement, b.placement) &&
     shownTrailLength(a) === shownTrailLength(b) &&
     shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
-    a.highlighted === b.highlighted &&
-    a.relativeLabel === b.relativeLabel &&
+    samePlacedNearness(a, b) &&
     a.project === b.project &&
     a.left === b.left &&
     a.width === b.width &&
@@ -334,8 +348,7 @@ const samePlacedCardBodyProps = (a: PlacedCardBodyProps, b: PlacedCardBodyProps)
       shownTrailLength(a.card) === shownTrailLength(b.card) &&
       // The trail's canvas is sized from the card's width.
       a.card.width === b.card.width &&
-      a.card.highlighted === b.card.highlighted &&
-      a.card.relativeLabel === b.card.relativeLabel &&
+      samePlacedNearness(a.card, b.card) &&
       a.card.project === b.card.project &&
       a.card.key === b.card.key &&
       a.card.startLineKey === b.card.startLineKey &&

@@ -1,6 +1,7 @@
 import Done from '@mui/icons-material/Done';
 import { Box, Button, Drawer, Tooltip, Typography } from '@mui/material';
 import {
+  type CSSProperties,
   memo,
   type ReactNode,
   type RefObject,
@@ -166,6 +167,28 @@ export interface PersonalReminderLightsProps {
   readonly now?: Date;
 }
 
+// The column and its lights are drawn again on every drag frame, each light somewhere else: plain
+// elements with inline places, which make no new style rule per frame and position.
+const lightsColumn: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 58,
+  height: '100%',
+  overflow: 'visible',
+};
+// A button of the page's own, so that the keyboard reaches it too, drawn only by its light.
+const lightBox: CSSProperties = {
+  position: 'absolute',
+  width: reminderLightBox,
+  height: reminderLightBox,
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  cursor: 'pointer',
+};
+
 /** Laid over the time scale column (58 px wide, full height); lights may stand outside it. */
 export function PersonalReminderLights({ focus, minuteHeight = 5, now }: PersonalReminderLightsProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -177,34 +200,23 @@ export function PersonalReminderLights({ focus, minuteHeight = 5, now }: Persona
   const lights =
     user === null ? [] : reminderLights(reminders, focus, now ?? new Date(), height, minuteHeight);
   return (
-    <Box
-      ref={box}
-      data-key="personal-reminder-lights"
-      sx={{ position: 'absolute', left: 0, top: 0, width: 58, height: '100%', overflow: 'visible' }}
-    >
+    <div ref={box} data-key="personal-reminder-lights" style={lightsColumn}>
       {lights.map((light) => (
         <Tooltip key={`${light.occurrence.reminder.id}:${light.occurrence.key}`} title={light.tooltip}>
-          <Box
+          <button
+            type="button"
             data-key="personal-reminder-light"
             data-occurrence={light.occurrence.key}
-            role="button"
             aria-label={light.tooltip}
             onClick={() => void opener.current?.(light.occurrence)}
-            sx={{
-              position: 'absolute',
-              top: light.top,
-              left: light.left,
-              width: reminderLightBox,
-              height: reminderLightBox,
-              cursor: 'pointer',
-            }}
+            style={{ ...lightBox, top: light.top, left: light.left }}
           >
             <ReminderLed soon={light.soon} past={light.past} />
-          </Box>
+          </button>
         </Tooltip>
       ))}
       {sheet}
-    </Box>
+    </div>
   );
 }
 

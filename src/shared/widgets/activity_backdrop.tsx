@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useMemo, useRef } from 'react';
+import { type CSSProperties, useMemo, useRef } from 'react';
 import { DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { ActivityTracePoint } from '../activity_trace';
 import { ActivityTracePainter, type TraceLabels, traceLabels } from './activity_trace_painter';
@@ -61,6 +61,8 @@ export function ActivityBackdropView({ summary }: { summary: BackdropTrace | nul
   );
 }
 
+const scaleBox: CSSProperties = { width: scaleColumnWidth, height: '100%' };
+
 /** The scale column: 58 wide, the slider's full height, painted for the focus moment. */
 export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?: number; step?: number }) {
   const colors = useDashboardGlassColors();
@@ -78,9 +80,11 @@ export function TimeScale({ focus, scale = 5, step = 1 }: { focus: Date; scale?:
     [time, palette, family, scale, step],
   );
   return (
-    <Box data-key="timeline-time-scale" sx={{ width: scaleColumnWidth, height: '100%' }}>
+    // A plain element: the scale is drawn again on every drag frame, and a styled one would work its
+    // styles out again each time.
+    <div data-key="timeline-time-scale" style={scaleBox}>
       <PaintedCanvas painter={painter} />
-    </Box>
+    </div>
   );
 }
 

@@ -215,8 +215,8 @@ export function CompactTimelineCard({ card }: { card: CompactTimelineCardData })
   const body = useBodyType();
   const box = useRef<HTMLButtonElement>(null);
   // Whether the texts are cut matters only once the card can be tapped: a card that comes into view
-  // does not lay the page out to know it.
-  const { width } = useElementSize(box, true);
+  // does not lay the page out to know it, nor draw itself again as it is hidden beyond the view and shown.
+  const { width } = useElementSize(box, { observedOnly: true, keepWhileHidden: true });
   const [open, setOpen] = useState(false);
   const expandable = width > 0 && cardExpandable(card.title, card.projectText, width, family);
   const Icon = cardIcon(card.icon);

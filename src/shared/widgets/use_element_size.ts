@@ -5,13 +5,26 @@ export interface ElementSize {
   readonly height: number;
 }
 
-/**
- * The content-box size of an element, followed as it changes (0 × 0 before the first layout). With
- * `observedOnly`, the first size is the observer's first report (after the frame's layout, rendered in a
- * later frame) instead of a measurement as the element mounts: for elements mounted many a frame (cards
- * coming into view during a drag), each of which would otherwise lay the page out in the commit.
- */
-export function useElementSize(ref: RefObject<Element | null>, observedOnly = false): ElementSize {
+export interface ElementSizeOptions {
+  /**
+   * The first size is the observer's first report (after the frame's layout, rendered in a later frame)
+   * instead of a measurement as the element mounts: for elements mounted many a frame (cards coming into
+   * view during a drag), each of which would otherwise lay the page out in the commit.
+   */
+  readonly observedOnly?: boolean;
+  /**
+   * While the element has no box (it or an ancestor is taken out of the rendering, which the observer
+   * reports as 0 × 0), the last size stands: an element hidden and shown again as it leaves and re-enters
+   * the view is not rendered twice over for a size it had all along.
+   */
+  readonly keepWhileHidden?: boolean;
+}
+
+/** The content-box size of an element, followed as it changes (0 × 0 before the first layout). */
+export function useElementSize(
+  ref: RefObject<Element | null>,
+  { observedOnly = false, keepWhileHidden = false }: ElementSizeOptions = {},
+): ElementSize {
   const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
@@ -24,10 +37,13 @@ export function useElementSize(ref: RefObject<Element | null>, observedOnly = fa
     }
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) update(entry.contentRect.width, entry.contentRect.height);
+      if (entry === undefined) return;
+      const { width, height } = entry.contentRect;
+      if (keepWhileHidden && width === 0 && height === 0 && element.getClientRects().length === 0) return;
+      update(width, height);
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, observedOnly]);
+  }, [ref, observedOnly, keepWhileHidden]);
   return size;
 }
