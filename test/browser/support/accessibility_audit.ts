@@ -1,6 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
-import type { AxeResults, Result } from 'axe-core';
+import axe, { type AxeResults, type Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 // The accessibility audit every screenshot of a screen test runs: axe-core with the WCAG 2.0 and 2.1 A and
@@ -19,6 +18,22 @@ export interface AuditOutcome {
   readonly failing: readonly Result[];
   /** Every finding, whatever its impact. */
   readonly all: readonly Result[];
+}
+
+/**
+ * Puts axe into every frame of the page that does not hold it yet: once per document, not once per audit
+ * (its source is over half a megabyte of script to compile and run). A frame that goes away meanwhile is
+ * left out, as the audit of it would be; the page's own frame must take it.
+ */
+async function injectAxe(page: Page): Promise<void> {
+  for (const frame of page.frames()) {
+    const inject = async () => {
+      const present = await frame.evaluate(() => 'axe' in window);
+      if (!present) await frame.evaluate(axe.source);
+    };
+    if (frame === page.mainFrame()) await inject();
+    else await inject().catch(() => undefined);
+  }
 }
 
 /** Runs the audit on the page as it is now. */
@@ -40,14 +55,18 @@ export async function runAccessibilityAudit(page: Page): Promise<AuditOutcome> {
   });
   let results: AxeResults;
   try {
-    // The rules run in the page itself (and its same-origin frames, the only frames the application
-    // has): the builder's default gathers the frames' partial results in a blank page it opens in the
-    // same browser profile for each audit, which costs a page and a second copy of axe every screenshot,
-    // and shows a test waiting for a new tab a page that is not the application's.
-    results = await new AxeBuilder({ page })
-      .withTags([...auditedRuleTags])
-      .setLegacyMode(true)
-      .analyze();
+    await injectAxe(page);
+    // The rules run in the page itself and its same-origin frames (the only frames the application has).
+    // Only the violations are kept: the passes' nodes, each described with a selector of its own, are
+    // what the audit would otherwise spend most of its time on.
+    results = await page.evaluate(
+      (tags) =>
+        (window as unknown as { axe: typeof axe }).axe.run(document, {
+          runOnly: { type: 'tag', values: tags },
+          resultTypes: ['violations'],
+        }),
+      [...auditedRuleTags],
+    );
   } finally {
     await page.evaluate(() => document.getElementById('audit-instant-transitions')?.remove());
   }
