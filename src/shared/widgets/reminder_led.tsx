@@ -52,8 +52,11 @@ export function ReminderLed({ soon, past }: { soon: boolean; past: boolean }) {
         contain: 'paint',
       }}
     >
+      {/* The pulse changes the colour and glow at every frame: inline, as a style rule each value would
+          add one more rule to the page's style sheet for as long as the page lives. */}
       <Box
-        sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: look.color.toCss(), boxShadow: look.glow }}
+        sx={{ width: 6, height: 6, borderRadius: '50%' }}
+        style={{ backgroundColor: look.color.toCss(), boxShadow: look.glow }}
       />
     </Box>
   );
