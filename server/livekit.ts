@@ -1,4 +1,4 @@
-import { AccessToken, type VideoGrant } from 'livekit-server-sdk';
+import type { VideoGrant } from 'livekit-server-sdk';
 
 // The LiveKit media server that carries the conferences: where it listens and the key pair its access
 // tokens are signed with. The company server never talks to it; it signs one short-lived token per join,
@@ -36,6 +36,8 @@ export async function conferenceToken(
   server: LiveKitServer,
   join: { readonly room: string; readonly identity: string; readonly name: string; readonly owner: boolean },
 ): Promise<string> {
+  // Loaded on the first join: most servers have no media server, and every start would pay for it.
+  const { AccessToken } = await import('livekit-server-sdk');
   const token = new AccessToken(server.apiKey, server.apiSecret, {
     identity: join.identity,
     name: join.name,

@@ -1,4 +1,4 @@
-import { createTransport, type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 // The e-mail the company server sends: the codes of the e-mail sign-in and of binding an address, through
 // the SMTP server it is given (an "smtp://" or "smtps://" address with its credentials). A code appears in
@@ -28,15 +28,19 @@ const intros: Record<CodePurpose, string> = {
 
 /** The SMTP sender of the codes. */
 export class CodeMail {
-  private readonly transport: Transporter;
+  /** Made with the first code sent: the mail library is loaded only by a server that sends one. */
+  private transport: Promise<Transporter> | undefined;
+  private closed = false;
 
-  constructor(readonly settings: MailSettings) {
-    this.transport = createTransport(settings.url, { from: settings.from });
-  }
+  constructor(readonly settings: MailSettings) {}
 
   /** Sends the code; fails when the SMTP server does not take the message. */
   async send(to: string, code: string, purpose: CodePurpose, minutes: number): Promise<void> {
-    await this.transport.sendMail({
+    if (this.closed) throw new Error('The mail sender is closed');
+    this.transport ??= import('nodemailer').then(({ createTransport }) =>
+      createTransport(this.settings.url, { from: this.settings.from }),
+    );
+    await (await this.transport).sendMail({
       to,
       subject: subjects[purpose],
       text:
@@ -46,7 +50,8 @@ export class CodeMail {
   }
 
   close(): void {
-    this.transport.close();
+    this.closed = true;
+    void this.transport?.then((transport) => transport.close()).catch(() => undefined);
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { PgLocation } from './pg_bridge';
 
 // Several server processes on one PostgreSQL store: a change one of them announces to its websocket
@@ -87,7 +87,9 @@ export class StoreNotices {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.location.url });
+    // Loaded only by a server on PostgreSQL: the embedded store's servers never need it.
+    const { default: postgres } = await import('pg');
+    const client = new postgres.Client({ connectionString: this.location.url });
     client.on('notification', (message) => {
       if (message.channel !== this.channel || message.payload === undefined) return;
       let parsed: { from?: unknown; notice?: StoreNotice };
