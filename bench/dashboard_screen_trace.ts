@@ -1,15 +1,17 @@
 // `TZ=Asia/Bishkek npx tsx bench/dashboard_screen_trace.ts [rate]`: where the day screen's frames spend
 // their time. The bench's page (built without minifying, so that components keep their names) with its 500
 // events, then a Chromium trace and a CPU profile of drag updates and of release runs with the CPU
-// throttled `rate` times (4 unless told), and of 1 s ticks: the main thread's time by kind of work (script, style, layout,
-// paint, ...) and the script's own time by function, each per measured frame, the callers of the costliest
-// calls and the cards mounted. With TRACE_NAMES=1 it also lists the main thread's own time by trace event.
+// throttled `rate` times (4 unless told), of 1 s ticks and of new events written to the database: the main
+// thread's time by kind of work (script, style, layout, paint, ...), each thread's busy time and the
+// script's own time by function, each per measured frame, the callers of the costliest calls and the cards
+// mounted. With TRACE_NAMES=1 it also lists the main thread's own time by trace event.
 // Not a bench (run.ts takes *.bench.ts only): the profiler itself slows the frames it traces.
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../test/support/chromium';
 import { productionBuild } from '../test/support/harness_build';
+import { profilesVariable } from '../tools/browser/chromium';
 import { serveFolder } from '../tools/browser/static_server';
 
 declare const dashboardBench: {
@@ -18,6 +20,7 @@ declare const dashboardBench: {
   drag(n: number): Promise<number[]>;
   animation(n: number): Promise<number[]>;
   tick(n: number): Promise<number[]>;
+  added(n: number): Promise<number[]>;
 };
 
 interface TraceEvent {
@@ -59,6 +62,31 @@ const kinds: Record<string, string> = {
   'V8.GC_SCAVENGER': 'gc',
   'BlinkGC.AtomicPhase': 'gc',
 };
+
+/** Each thread's busy time per frame: its outermost complete events. */
+function byThread(events: TraceEvent[], frames: number): Record<string, number> {
+  const names = new Map(
+    events.filter((e) => e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name ?? '?']),
+  );
+  const busy = new Map<string, number>();
+  const reach = new Map<string, number>();
+  for (const e of [...events]
+    .filter((e) => e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts)) {
+    const key = `${e.pid}:${e.tid}`;
+    if ((reach.get(key) ?? 0) >= e.ts + e.dur!) continue;
+    const from = Math.max(e.ts, reach.get(key) ?? 0);
+    reach.set(key, e.ts + e.dur!);
+    const name = names.get(key) ?? key;
+    busy.set(name, (busy.get(name) ?? 0) + (e.ts + e.dur! - from));
+  }
+  return Object.fromEntries(
+    [...busy]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([name, us]) => [name, Number((us / 1000 / frames).toFixed(2))]),
+  );
+}
 
 function byKind(events: TraceEvent[], frames: number): Record<string, number> {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -262,17 +290,23 @@ async function traced(cdp: CDPSession, run: () => Promise<number[]>) {
     'serializeStyles',
     'insertStyles',
     'handleInterpolation',
+    'watchQuery',
+    'decodeRows',
+    'onmessage',
   ]);
   const sorted = [...frames].sort((a, b) => a - b);
   return {
     frames: `p50 ${sorted[Math.floor(n / 2)]!.toFixed(1)} ms, p95 ${sorted[Math.ceil(0.95 * n) - 1]!.toFixed(1)} ms over ${n}`,
     kinds: byKind(chunks, n),
+    threads: byThread(chunks, n),
     functions: functions.join('\n'),
     callers: called.join('\n'),
     within: within.join('\n'),
   };
 }
 
+// The page on a profile on disk, as the bench runs it.
+process.env[profilesVariable] ??= 'disk';
 const rate = Number(process.argv[2] ?? 4);
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(root, '.tmp/dashboard-screen-trace');
@@ -301,6 +335,7 @@ try {
     ['drag update', () => page.evaluate(() => dashboardBench.drag(30))],
     ['release run frame', () => page.evaluate(() => dashboardBench.animation(30))],
     ['1 s tick', () => page.evaluate(() => dashboardBench.tick(30))],
+    ['new event from its write', () => page.evaluate(() => dashboardBench.added(20))],
   ] as const) {
     await page.evaluate(() => {
       const w = window as unknown as { mounted: number; unmounted: number; watcher?: MutationObserver };
@@ -325,6 +360,7 @@ try {
     );
     console.log(`# ${what}, CPU ${rate}x: ${result.frames}`);
     console.log('  main thread per frame (ms):', JSON.stringify(result.kinds));
+    console.log('  threads busy per frame (ms):', JSON.stringify(result.threads));
     console.log('  script self time per frame:');
     console.log(result.functions);
     console.log('  callers (total ms):');

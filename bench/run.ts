@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { profilesVariable } from '../tools/browser/chromium';
 
 export type Report = (name: string, value: number, unit: string) => void;
 
@@ -12,10 +13,15 @@ if (only.includes('--help') || only.includes('-h')) {
       'Usage: npm run bench [-- NAME...]',
       '  Runs every bench/*.bench.ts module, or those whose file name contains one of the NAMEs',
       '  (for example `npm run bench -- database migration`), and prints what it measured.',
+      `  Pages run in browsers on profiles on disk, as people's do; ${profilesVariable}=memory runs them`,
+      '  in off-the-record contexts instead, where every read and write of the database crosses to the',
+      '  browser process.',
     ].join('\n'),
   );
   process.exit(0);
 }
+// Each browser context on a profile folder of its own, unless asked otherwise (see profilesVariable).
+process.env[profilesVariable] ??= 'disk';
 const folder = import.meta.dirname;
 const modules = readdirSync(folder)
   .filter((file) => file.endsWith('.bench.ts'))

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 /** The Chromium on PATH (or in VELMARO_CHROMIUM); tests never download a browser. */
 export function chromiumPath(): string {
@@ -110,12 +119,75 @@ export async function launchChromium(
   executablePath = chromiumPath(),
   options: LaunchOptions = {},
 ): Promise<Browser> {
-  const launched = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...closedNetworkArgs, ...extraArgs],
-  });
+  const args = [...closedNetworkArgs, ...extraArgs];
+  const launched =
+    process.env[profilesVariable] === 'disk'
+      ? profileBrowser(executablePath, args)
+      : await chromium.launch({ executablePath, headless: true, args });
   const browser = options.captureIntroduced === false ? launched : introducedEveryPage(launched);
   const rate = cpuThrottleRate();
   return rate > 1 ? throttleEveryPage(browser, rate) : browser;
+}
+
+/**
+ * VELMARO_BROWSER_PROFILES=disk (set by `npm run bench`): every context `launchChromium` opens is a browser
+ * of its own on a fresh profile folder, as people's browsers are. An off-the-record context (what a
+ * launched browser's contexts are) keeps the origin-private files in the browser process's memory and
+ * answers each read and write of them through a round trip to that process: a commit of a few pages takes
+ * ten milliseconds and more there against well under one on disk, so that a bench would time the database
+ * at ten times its cost on a person's device. The browser tests keep off-the-record contexts: one browser
+ * for all the contexts of a file costs them less than it saves (docs/decisions.md).
+ */
+export const profilesVariable = 'VELMARO_BROWSER_PROFILES';
+
+const profileFolders = new WeakMap<BrowserContext, string>();
+
+/** The profile folder of a context opened under VELMARO_BROWSER_PROFILES=disk; undefined for any other. */
+export function profileFolderOf(context: BrowserContext): string | undefined {
+  return profileFolders.get(context);
+}
+
+/** A browser whose contexts are each a browser on a profile folder of its own (removed with it). */
+function profileBrowser(executablePath: string, args: readonly string[]): Browser {
+  const open = new Set<BrowserContext>();
+  const newContext = async (options: BrowserContextOptions = {}) => {
+    const folder = await mkdtemp(join(tmpdir(), 'velmaro-profile-'));
+    const context = await chromium.launchPersistentContext(folder, {
+      executablePath,
+      headless: true,
+      args: [...args],
+      ...options,
+    });
+    open.add(context);
+    profileFolders.set(context, folder);
+    context.once('close', () => {
+      open.delete(context);
+      void rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+    });
+    // A profile opens with a blank page; a context of a launched browser opens with none.
+    for (const page of context.pages()) await page.close();
+    return context;
+  };
+  const served = {
+    newContext,
+    async newPage(options?: BrowserContextOptions) {
+      const context = await newContext(options);
+      const page = await context.newPage();
+      page.once('close', () => void context.close().catch(() => undefined));
+      return page;
+    },
+    contexts: () => [...open],
+    isConnected: () => true,
+    async close() {
+      await Promise.all([...open].map((context) => context.close().catch(() => undefined)));
+    },
+  };
+  return new Proxy(served, {
+    get(target, name, receiver) {
+      // `then` is asked by every await of the browser: it is not a promise.
+      if (name in target || typeof name === 'symbol' || name === 'then')
+        return Reflect.get(target, name, receiver);
+      throw new Error(`${String(name)} is not served when ${profilesVariable}=disk`);
+    },
+  }) as unknown as Browser;
 }
