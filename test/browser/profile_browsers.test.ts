@@ -54,11 +54,13 @@ const privateFiles = (page: Page) =>
     return names;
   });
 
-/** Bytes in the files under `folder`, its subfolders included. */
+/** Bytes in the files under `folder`, its subfolders included; a file the browser removes meanwhile counts none. */
 function folderBytes(folder: string): number {
   let total = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true }))
-    if (entry.isFile()) total += statSync(join(entry.parentPath, entry.name)).size;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    total += statSync(join(entry.parentPath, entry.name), { throwIfNoEntry: false })?.size ?? 0;
+  }
   return total;
 }
 
