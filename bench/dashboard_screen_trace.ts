@@ -291,7 +291,6 @@ async function traced(cdp: CDPSession, run: () => Promise<number[]>) {
     'insertStyles',
     'handleInterpolation',
     'watchQuery',
-    'decodeRows',
     'onmessage',
   ]);
   const sorted = [...frames].sort((a, b) => a - b);

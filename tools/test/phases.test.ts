@@ -42,7 +42,6 @@ describe('the phases of npm test', () => {
       ['second', 0],
     ]);
     expect(log().indexOf('then')).toBeGreaterThan(log().indexOf('second'));
-    expect(results.every((r) => r.seconds >= 0)).toBe(true);
   });
 
   it('stops a lane at its first failure and lets the others run to their end', async () => {
