@@ -13,9 +13,10 @@ const roles = { documents: 'documents', support: 'support', temporary: 'tmp' } a
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
-interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
-  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
-}
+// Older DOM typings lack `entries()`; newer ones declare it with an iterator type of their own.
+type ListableDirectoryHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
 
 // Members of the file system handles that the DOM typings of this TypeScript version do not declare yet.
 interface MovableFileHandle extends FileSystemFileHandle {

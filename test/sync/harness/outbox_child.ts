@@ -1,7 +1,8 @@
 import { seededRandom as random } from '../../../src/core/utils/seeded_random';
 // A separate Node process for the outbox crash and lease tests: it writes changes through the domain write
-// path and drains them to the test server, and it can be killed at chosen points. Run as
-// `node --import tsx outbox_child.ts`; everything it needs comes from the environment (see `settings`).
+// path and drains them to the test server, and it can be killed at chosen points. Run bundled (see
+// test/support/bundled_script.ts) or as `node --import tsx outbox_child.ts`; everything it needs comes
+// from the environment (see `settings`).
 // It reports on stdout, one line per event: "ready", "committed <n>", "drained <attempted> <sent>", "done".
 // With HARNESS_PULLS it pulls that many passes instead of writing ("pulled <n>" after each).
 
@@ -165,7 +166,8 @@ async function main(): Promise<void> {
           await repository.pullCoreSyncFromServer();
           break;
         } catch (error) {
-          const missing = error instanceof Error && error.message.startsWith('Связанные записи ещё недоступны:');
+          const missing =
+            error instanceof Error && error.message.startsWith('Связанные записи ещё недоступны:');
           if (!missing || attempt >= 5) throw error;
           say(`pull ${pass} again: ${error.message}`);
         }

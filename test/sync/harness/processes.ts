@@ -9,6 +9,7 @@ import { localDriver } from '../../../src/platform/sqlite/types';
 import { openNodeEngine } from '../../../src/platform/sqlite/node/engine';
 import { acceptedWrites } from '../../../server/routes_push';
 import type { TestServer } from '../../../server/server';
+import { bundledScript } from '../../support/bundled_script';
 
 // Starting, killing and checking the child processes of the crash and lease tests.
 
@@ -43,7 +44,7 @@ export interface ChildRun {
 }
 
 export function startChild(options: ChildOptions): ChildRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
+  const child = spawn(process.execPath, [bundledScript(childScript)], {
     env: {
       ...process.env,
       HARNESS_DATABASE: options.database,
