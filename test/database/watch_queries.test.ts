@@ -314,6 +314,33 @@ describe.each(engines)('watch queries that cost what changed, on $name', (engine
     expect(errors).toEqual([new Error('query failed')]);
   });
 
+  test('rows a commit left alone keep their objects; a changed or a new row is a new object', async () => {
+    const fixture = await open(engine);
+    const emitted: { id: number; title: string }[][] = [];
+    opened.push(
+      fixture.db
+        .watchRows(notes, 'allRows', { orderBy: [['id', 'asc']] })
+        .subscribe((rows) => emitted.push(rows)),
+    );
+    await settle(fixture.db);
+    const [a, b, c, d] = emitted[0]!;
+    await fixture.db.update(notes, new notes.Companion({ title: 'b2' }), { title: 'b' });
+    await settle(fixture.db);
+    await fixture.db.insert(notes, notes.Companion.insert({ folder: 1, title: 'e' }));
+    await settle(fixture.db);
+    expect(emitted.map((rows) => rows.map((row) => row.title))).toEqual([
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b2', 'c', 'd'],
+      ['a', 'b2', 'c', 'd', 'e'],
+    ]);
+    const [afterUpdate, afterInsert] = [emitted[1]!, emitted[2]!];
+    expect(afterUpdate[0]).toBe(a);
+    expect(afterUpdate[2]).toBe(c);
+    expect(afterUpdate[3]).toBe(d);
+    expect(afterUpdate[1]).not.toBe(b);
+    for (let i = 0; i < 4; i++) expect(afterInsert[i]).toBe(afterUpdate[i]);
+  });
+
   describe('a burst of 1,000 commits', () => {
     const burst = async (db: DatabaseConnection<Schema>, together: boolean) => {
       const one = (n: number) => db.insert(notes, notes.Companion.insert({ folder: 1, title: `n${n}` }));

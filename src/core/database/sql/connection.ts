@@ -397,13 +397,17 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     const { sql, args } = selectStatement(table, filter, options);
     const name = table.actualTableName;
     const keys: WatchKeys = { [name]: declaredColumns(table, filter) };
+    // A commit's answer keeps the raw rows it did not change (see applyDelta), so each is mapped once for
+    // as long as it stays: a new row among hundreds maps one, and the comparison with the last result
+    // finds the others identical at once.
+    const mapped = new WeakMap<object, Row<Cs>>();
     return this.hub.watch({
       tables: [name],
       keys: keyFilters(keys),
       share: shareKey('rows', sql, args),
       statement: {
         read: { sql, params: args, values: true },
-        result: (rows) => (rows as SqlResultValue[][]).map((values) => table.mapValues(values)),
+        result: (rows) => (rows as SqlResultValue[][]).map((values) => mappedOnce(mapped, values, table)),
       },
     });
   }
@@ -448,14 +452,9 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
       statement: {
         read: { sql: '', params: [] },
         result: (rows) =>
-          (rows as SqlResultValue[][]).map((values) => {
-            let row = mapped.get(values);
-            if (row === undefined) {
-              row = table.mapValues(values);
-              mapped.set(values, row);
-            }
-            return row;
-          }) as unknown as RowWindow<Row<Cs>>,
+          (rows as SqlResultValue[][]).map((values) =>
+            mappedOnce(mapped, values, table),
+          ) as unknown as RowWindow<Row<Cs>>,
       },
       window: {
         table: name,
@@ -619,6 +618,20 @@ export class DatabaseConnection<DB> extends BaseExecutor<DB> {
     }
     return version;
   }
+}
+
+/** The row mapped from one raw row of the engine, mapped on its first sight only. */
+function mappedOnce<Cs extends Columns>(
+  mapped: WeakMap<object, Row<Cs>>,
+  values: SqlResultValue[],
+  table: TableDescriptor<string, Cs>,
+): Row<Cs> {
+  let row = mapped.get(values);
+  if (row === undefined) {
+    row = table.mapValues(values);
+    mapped.set(values, row);
+  }
+  return row;
 }
 
 /** The column values a filter implies for every selected row, by SQL name in stored form. */

@@ -426,9 +426,18 @@ defineRepositoryDomain<TimelineRepository>('TimelineRepository', {
     void this._materializePastHistory();
     // One statement: a commit of events is read again in the same call as the commit.
     const select = storedDayEventsSelect(start, end);
+    // The rows a commit left alone come back as the same raw rows: each is mapped once while it stays.
+    const mapped = new WeakMap<object, ScheduleEvent>();
     const stored = this.database
       .watchSelect([$ScheduleEventsTable.actualTableName], select.sql, select.params, (rows) =>
-        rows.map((row) => $ScheduleEventsTable.map(row)),
+        rows.map((row) => {
+          let event = mapped.get(row);
+          if (event === undefined) {
+            event = $ScheduleEventsTable.map(row);
+            mapped.set(row, event);
+          }
+          return event;
+        }),
       )
       .map((rows) => _clipDaySpanningEvents(rows, start, end));
     // Decided once: a stream opened for today stays live after midnight.
