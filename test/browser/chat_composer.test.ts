@@ -186,6 +186,9 @@ describe('voice messages', () => {
   ])('slides: $name', async ({ dx, dy, kept, locked }) => {
     const { page, context } = await open();
     await chooseMode(page, 'voice');
+    // From the press to the reading of the recording's time the clock moves only by what the test runs: a
+    // slow machine's own seconds would show in the time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     const point = await holdToRecord(page);
     await page.clock.runFor(1_000);
     await page.mouse.move(point.x + dx, point.y + dy, { steps: 4 });
@@ -195,8 +198,11 @@ describe('voice messages', () => {
       await page.locator('[data-key="chat-recording-panel"][data-locked="true"]').waitFor();
       expect(await byKey(page, 'chat-recording-lock').textContent()).toBe('Запись закреплена');
       await page.clock.runFor(1_000);
-      expect(await byKey(page, 'chat-recording-time').textContent()).toBe('0:02');
+      await expect.poll(() => byKey(page, 'chat-recording-time').textContent()).toBe('0:02');
       expect(await panel.count()).toBe(1);
+    }
+    await page.clock.resume();
+    if (locked) {
       for (const size of sizes) {
         await page.setViewportSize(size);
         await screenshot(page, 'chat_composer', `recording-locked-${size.width}`);

@@ -52,12 +52,14 @@ afterAll(async () => {
 async function open(
   query: string,
   size: { width: number; height: number } = sizes[0],
-  clock = false,
+  clock: false | 'running' | 'still' = false,
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
   if (clock) await page.clock.install({ time: clockStart });
+  // A still clock moves only by what the test runs: a slow machine adds no time of its own.
+  if (clock === 'still') await page.clock.pauseAt(new Date(clockStart.getTime() + 1));
   await page.goto(`${server.url}?${query}`);
   await byKey(page, 'harness-ready').waitFor();
   return { page, context };
@@ -281,7 +283,7 @@ const actions = (page: Page) => page.evaluate(() => chatViews.actions());
 
 describe('message swipe and actions', () => {
   test('right answers past 44, left uncovers delete past -28; a deleted message moves neither way', async () => {
-    const { page, context } = await open('view=swipe', sizes[0], true);
+    const { page, context } = await open('view=swipe', sizes[0], 'running');
     await swipe(page, 'own-fresh', 50);
     await expect.poll(() => offset(page, 'own-fresh')).toBe('0');
     await swipe(page, 'own-fresh', 40);
@@ -325,7 +327,7 @@ describe('message swipe and actions', () => {
   });
 
   test('a swipe that ends over an attachment answers without opening it; a tap still opens it', async () => {
-    const { page, context } = await open('view=swipe', sizes[1], true);
+    const { page, context } = await open('view=swipe', sizes[1], 'running');
     const file = byKey(page, 'swipe-with-file').locator('[data-key="chat-attachment-open"]');
     const box = (await file.boundingBox())!;
     const [x, y] = [box.x + 40, box.y + box.height / 2];
@@ -343,7 +345,7 @@ describe('message swipe and actions', () => {
 
   test('a message sent 47 h 59 min ago loses its delete offer at 48 h, also while uncovered', async () => {
     for (const size of sizes) {
-      const { page, context } = await open('view=swipe', size, true);
+      const { page, context } = await open('view=swipe', size, 'running');
       await swipe(page, 'own-fresh', -30);
       await expect.poll(() => offset(page, 'own-fresh')).toBe('-60');
       await page.clock.runFor(30_000);
@@ -357,7 +359,7 @@ describe('message swipe and actions', () => {
   });
 
   test('the moderator may delete anyone’s message of any age, and no timer runs for him', async () => {
-    const { page, context } = await open('view=swipe&moderator=1', sizes[1], true);
+    const { page, context } = await open('view=swipe&moderator=1', sizes[1], 'running');
     await swipe(page, 'theirs', -30);
     await expect.poll(() => offset(page, 'theirs')).toBe('-60');
     await page.clock.runFor(120_000);
@@ -368,7 +370,7 @@ describe('message swipe and actions', () => {
   });
 
   test('a server clock 30 days behind gives one timer, no loop', async () => {
-    const { page, context } = await open('view=swipe&behind=30', sizes[0], true);
+    const { page, context } = await open('view=swipe&behind=30', sizes[0], 'still');
     await page.clock.runFor(10_000);
     const timers = await page.evaluate(() => chatViews.longTimers());
     expect(timers).toHaveLength(1);
@@ -378,7 +380,7 @@ describe('message swipe and actions', () => {
   });
 
   test('from the keyboard: Delete uncovers the focused delete button, Escape closes it, the right arrow answers', async () => {
-    const { page, context } = await open('view=swipe', sizes[0], true);
+    const { page, context } = await open('view=swipe', sizes[0], 'running');
     const surface = byKey(page, 'chat-message-swipe:own-fresh');
     await surface.focus();
     await page.keyboard.press('Delete');
