@@ -18,7 +18,7 @@ import { UnfocusScope } from './unfocus_scope';
 
 const signedInFlag = authUserProvider.select((user) => user !== null);
 
-function BrandFrame({ children }: { children: ReactNode }) {
+function BrandFrame({ children, quickMenu }: { children: ReactNode; quickMenu: boolean }) {
   const signedIn = useWatch(signedInFlag);
   const { pathname } = useLocation();
   const screen = useScreenSize();
@@ -29,16 +29,20 @@ function BrandFrame({ children }: { children: ReactNode }) {
       signedIn={signedIn}
       pinned={signedIn && pinnable && pinnedTodayShown(pathname, screen, available)}
       content={children}
-      quickMenu={<EmployeeQuickMenu />}
+      quickMenu={quickMenu ? <EmployeeQuickMenu /> : null}
     />
   );
 }
 
-export function PageBuilder({ children }: { children: ReactNode }) {
+/**
+ * `quickMenu: false` leaves the header's quick menu out: the frame shown while the router first checks a
+ * page gives way to the routed one, and a menu opened on it would close by itself as it did.
+ */
+export function PageBuilder({ children, quickMenu = true }: { children: ReactNode; quickMenu?: boolean }) {
   return (
     <UnfocusScope>
       <PageStackHost>
-        <BrandFrame>
+        <BrandFrame quickMenu={quickMenu}>
           <ChatPresenceHost>
             <HostStack>
               <ViewErrorBoundary>

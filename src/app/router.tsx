@@ -51,7 +51,7 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
       loader: guard,
       // Every navigation and every change of the signed-in user runs the guard again.
       shouldRevalidate: () => true,
-      hydrateFallbackElement: <PageBuilder>{null}</PageBuilder>,
+      hydrateFallbackElement: <PageBuilder quickMenu={false}>{null}</PageBuilder>,
       children: [
         ...routedPaths.map((path) => {
           const Page = routePages[path];

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generatePassword } from '../../tools/start/app_server';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import {
   type AppPage,
   byKey,
@@ -49,7 +49,7 @@ function newcomer(login: string) {
 async function loaded(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator('[role="progressbar"]:not([aria-valuenow]):visible').count(), {
-      timeout: 60_000,
+      timeout: throttledBound(60_000),
     })
     .toBe(0);
 }
@@ -138,7 +138,7 @@ describe('the audit over every screen', () => {
       await page.context().close();
     },
     // Every routed page in turn, each audited: minutes on a loaded machine.
-    300_000,
+    throttledBound(300_000),
   );
 });
 

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { keepMotion, keepServiceWorkers, launchChromium } from '../support/chromium';
+import { keepMotion, keepServiceWorkers, launchChromium, throttledBound } from '../support/chromium';
 import {
   byKey,
   navigate,
@@ -211,43 +211,47 @@ describe('signing in', () => {
     await screenshot(page, 'sign-in', 'email-signed-in');
   });
 
-  test('a reloaded or directly opened page stays where it is; "Использовать здесь" keeps the page', async () => {
-    const viewport = { width: 1280, height: 900 };
-    const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
-    const page = await openApp(browser, app.url, { context });
-    page.setDefaultTimeout(90_000);
-    await signIn(page, app.account('administrator', 'deep-links'));
-    await byKey(page, 'dashboard-screen').waitFor();
-    await navigate(page, '/people');
-    await byKey(page, 'people-screen').waitFor();
-    await page.reload();
-    await byKey(page, 'people-screen').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/people');
-    const opened: [string, () => Promise<void>][] = [
-      ['/administration', () => byKey(page, 'administration-screen').waitFor()],
-      ['/companies', () => page.getByRole('heading', { name: 'Компании' }).waitFor()],
-      ['/more', () => byKey(page, 'more-screen').waitFor()],
-      ['/accounting', () => byKey(page, 'accounting-screen').waitFor()],
-    ];
-    for (const [path, shown] of opened) {
-      await page.goto(`${app.url}${path.slice(1)}`);
-      await shown();
-      expect(new URL(page.url()).pathname, path).toBe(path);
-    }
-    await screenshot(page, 'sign-in', 'deep-link-accounting');
+  test(
+    'a reloaded or directly opened page stays where it is; "Использовать здесь" keeps the page',
+    async () => {
+      const viewport = { width: 1280, height: 900 };
+      const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+      const page = await openApp(browser, app.url, { context });
+      page.setDefaultTimeout(90_000);
+      await signIn(page, app.account('administrator', 'deep-links'));
+      await byKey(page, 'dashboard-screen').waitFor();
+      await navigate(page, '/people');
+      await byKey(page, 'people-screen').waitFor();
+      await page.reload();
+      await byKey(page, 'people-screen').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/people');
+      const opened: [string, () => Promise<void>][] = [
+        ['/administration', () => byKey(page, 'administration-screen').waitFor()],
+        ['/companies', () => page.getByRole('heading', { name: 'Компании' }).waitFor()],
+        ['/more', () => byKey(page, 'more-screen').waitFor()],
+        ['/accounting', () => byKey(page, 'accounting-screen').waitFor()],
+      ];
+      for (const [path, shown] of opened) {
+        await page.goto(`${app.url}${path.slice(1)}`);
+        await shown();
+        expect(new URL(page.url()).pathname, path).toBe(path);
+      }
+      await screenshot(page, 'sign-in', 'deep-link-accounting');
 
-    // A second tab of the profile on the people page takes the database over and stays there.
-    const second = await openApp(browser, `${app.url}people`, { context });
-    second.setDefaultTimeout(90_000);
-    await second.getByTestId('other-tab-notice').waitFor();
-    await second.getByRole('button', { name: 'Использовать здесь' }).click();
-    await byKey(second, 'people-screen').waitFor();
-    expect(new URL(second.url()).pathname).toBe('/people');
-    await page.getByTestId('other-tab-notice').waitFor();
-    await screenshot(second, 'sign-in', 'handed-over-people');
-    expect([...page.problems, ...second.problems]).toEqual([]);
-    await context.close();
-  }, 180_000);
+      // A second tab of the profile on the people page takes the database over and stays there.
+      const second = await openApp(browser, `${app.url}people`, { context });
+      second.setDefaultTimeout(90_000);
+      await second.getByTestId('other-tab-notice').waitFor();
+      await second.getByRole('button', { name: 'Использовать здесь' }).click();
+      await byKey(second, 'people-screen').waitFor();
+      expect(new URL(second.url()).pathname).toBe('/people');
+      await page.getByTestId('other-tab-notice').waitFor();
+      await screenshot(second, 'sign-in', 'handed-over-people');
+      expect([...page.problems, ...second.problems]).toEqual([]);
+      await context.close();
+    },
+    throttledBound(180_000),
+  );
 
   test('signed out, a deep link lands on the login screen at "/"', async () => {
     const page = await openApp(browser, `${app.url}more`);

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, pagesOutliveTests } from '../support/chromium';
+import { launchChromium, pagesOutliveTests, throttledBound } from '../support/chromium';
 import { byKey } from './support/app_harness';
 import {
   type Actor,
@@ -54,15 +54,19 @@ afterAll(async () => {
 let failed: string | null = null;
 /** One step; after a failed step the later ones are skipped, as they build on it. */
 function step(name: string, body: () => Promise<void>): void {
-  test(name, async (context) => {
-    if (failed !== null) context.skip(`"${failed}" failed`);
-    try {
-      await body();
-    } catch (error) {
-      failed = name;
-      throw error;
-    }
-  }, 300_000);
+  test(
+    name,
+    async (context) => {
+      if (failed !== null) context.skip(`"${failed}" failed`);
+      try {
+        await body();
+      } catch (error) {
+        failed = name;
+        throw error;
+      }
+    },
+    throttledBound(300_000),
+  );
 }
 
 /** Creates the employee in "Люди" with the company as workplace and keeps the temporary password. */

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { throttledBound } from '../support/chromium';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callServer } from '../../server/routes_calls';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   c = person('caller-c', 'Чолпон', 'Исакова');
   await buildCallPairHarness(outDir);
   browser = await launchIsolatedChromium();
-}, 180_000);
+}, throttledBound(180_000));
 afterAll(async () => {
   await browser?.close();
   await server?.close();
@@ -68,7 +69,7 @@ const status = (page: Page) => byKey(page, 'voice-call-status').textContent();
 const phase = (page: Page) => page.evaluate(() => callPair.phase());
 const shown = (page: Page) => page.evaluate(() => callPair.notifications());
 const closed = async (page: Page) => {
-  await expect.poll(() => overlay(page).count(), { timeout: 60_000 }).toBe(0);
+  await expect.poll(() => overlay(page).count(), { timeout: throttledBound(60_000) }).toBe(0);
   return Date.now();
 };
 
@@ -80,82 +81,92 @@ async function pictures(page: Page, name: string): Promise<void> {
 }
 
 describe('an audio call between two people', () => {
-  test('rings with the overlay and the notification, connects, mutes, refuses a third caller as busy and ends for both', async () => {
-    const pageA = await device(a);
-    const pageB = await device(b);
-    // B has never opened a call screen: its page runs without the controller until the call is announced.
-    expect(await controllerFetched(pageB)).toBe(false);
+  test(
+    'rings with the overlay and the notification, connects, mutes, refuses a third caller as busy and ends for both',
+    async () => {
+      const pageA = await device(a);
+      const pageB = await device(b);
+      // B has never opened a call screen: its page runs without the controller until the call is announced.
+      expect(await controllerFetched(pageB)).toBe(false);
 
-    await start(pageA, b, false);
-    await expect.poll(() => overlay(pageB).isVisible()).toBe(true);
-    expect(await controllerFetched(pageB)).toBe(true);
-    await expect.poll(() => status(pageB)).toBe('ВХОДЯЩИЙ ВЫЗОВ');
-    expect(await byKey(pageB, 'voice-call-name').textContent()).toBe('Айбек Асанов');
-    await expect
-      .poll(() => shown(pageB))
-      .toContain('show 904001 kelvora_calls Входящий звонок · Айбек Асанов | VELMARO manager');
-    // B holds an open socket, so the server can reach it.
-    await expect.poll(() => status(pageA)).toBe('Вызываемый абонент доступен');
-    expect(await byKey(pageA, 'voice-call-name').textContent()).toBe('Бермет Токтогулова');
-    await pictures(pageB, 'incoming');
-    await pictures(pageA, 'outgoing-available');
+      await start(pageA, b, false);
+      await expect.poll(() => overlay(pageB).isVisible()).toBe(true);
+      expect(await controllerFetched(pageB)).toBe(true);
+      await expect.poll(() => status(pageB)).toBe('ВХОДЯЩИЙ ВЫЗОВ');
+      expect(await byKey(pageB, 'voice-call-name').textContent()).toBe('Айбек Асанов');
+      await expect
+        .poll(() => shown(pageB))
+        .toContain('show 904001 kelvora_calls Входящий звонок · Айбек Асанов | VELMARO manager');
+      // B holds an open socket, so the server can reach it.
+      await expect.poll(() => status(pageA)).toBe('Вызываемый абонент доступен');
+      expect(await byKey(pageA, 'voice-call-name').textContent()).toBe('Бермет Токтогулова');
+      await pictures(pageB, 'incoming');
+      await pictures(pageA, 'outgoing-available');
 
-    await byKey(pageB, 'voice-call-accept').click();
-    for (const page of [pageA, pageB]) {
-      await expect.poll(() => byKey(page, 'audio-call-label').textContent()).toBe('Аудиовызов');
-      const first = await byKey(page, 'voice-call-duration').textContent();
-      expect(first).toMatch(/^\d\d:\d\d$/);
-      // The duration runs.
-      await expect.poll(() => byKey(page, 'voice-call-duration').textContent()).not.toBe(first);
-    }
-    // Answered: the notification is taken away.
-    await expect.poll(async () => (await shown(pageB)).at(-1)).toBe('cancel 904001');
-    await pictures(pageA, 'connected-audio');
+      await byKey(pageB, 'voice-call-accept').click();
+      for (const page of [pageA, pageB]) {
+        await expect.poll(() => byKey(page, 'audio-call-label').textContent()).toBe('Аудиовызов');
+        const first = await byKey(page, 'voice-call-duration').textContent();
+        expect(first).toMatch(/^\d\d:\d\d$/);
+        // The duration runs.
+        await expect.poll(() => byKey(page, 'voice-call-duration').textContent()).not.toBe(first);
+      }
+      // Answered: the notification is taken away.
+      await expect.poll(async () => (await shown(pageB)).at(-1)).toBe('cancel 904001');
+      await pictures(pageA, 'connected-audio');
 
-    // A mutes: what B receives stops carrying sound.
-    const before = await pageB.evaluate(() => callPair.energyOver(100));
-    expect(before).toBeGreaterThan(0);
-    await byKey(pageA, 'voice-call-mute').click();
-    await expect.poll(() => byKey(pageA, 'voice-call-mute').getAttribute('aria-label')).toBe('Включить');
-    await pageB.evaluate(() => callPair.energyOver(25));
-    const muted = await pageB.evaluate(() => callPair.energyOver(100));
-    expect(muted).toBeLessThan(before / 100);
+      // A mutes: what B receives stops carrying sound.
+      const before = await pageB.evaluate(() => callPair.energyOver(100));
+      expect(before).toBeGreaterThan(0);
+      await byKey(pageA, 'voice-call-mute').click();
+      await expect.poll(() => byKey(pageA, 'voice-call-mute').getAttribute('aria-label')).toBe('Включить');
+      await pageB.evaluate(() => callPair.energyOver(25));
+      const muted = await pageB.evaluate(() => callPair.energyOver(100));
+      expect(muted).toBeLessThan(before / 100);
 
-    // C calls B mid-call: refused as talking, closed after its 3.3 s; B's call goes on.
-    const pageC = await device(c);
-    const asked = Date.now();
-    await start(pageC, b, false);
-    await expect.poll(() => status(pageC)).toBe('Вызываемый абонент разговаривает');
-    expect(await closed(pageC)).toBeGreaterThanOrEqual(asked + 3_300);
-    expect(await phase(pageB)).toBe('connected');
-    expect(await overlay(pageB).isVisible()).toBe(true);
+      // C calls B mid-call: refused as talking, closed after its 3.3 s; B's call goes on.
+      const pageC = await device(c);
+      const asked = Date.now();
+      await start(pageC, b, false);
+      await expect.poll(() => status(pageC)).toBe('Вызываемый абонент разговаривает');
+      expect(await closed(pageC)).toBeGreaterThanOrEqual(asked + 3_300);
+      expect(await phase(pageB)).toBe('connected');
+      expect(await overlay(pageB).isVisible()).toBe(true);
 
-    // A hangs up: both see the end, and both screens close 6 s later.
-    const ended = Date.now();
-    await byKey(pageA, 'voice-call-end').click();
-    for (const page of [pageA, pageB]) {
-      await expect.poll(() => status(page)).toBe('ЗВОНОК ЗАВЕРШЁН');
-    }
-    for (const page of [pageA, pageB]) expect(await closed(page)).toBeGreaterThanOrEqual(ended + 6_000);
-    expect(await phase(pageB)).toBe('idle');
-    for (const page of [pageA, pageB, pageC]) await page.context().close();
-  }, 240_000);
+      // A hangs up: both see the end, and both screens close 6 s later.
+      const ended = Date.now();
+      await byKey(pageA, 'voice-call-end').click();
+      for (const page of [pageA, pageB]) {
+        await expect.poll(() => status(page)).toBe('ЗВОНОК ЗАВЕРШЁН');
+      }
+      for (const page of [pageA, pageB]) expect(await closed(page)).toBeGreaterThanOrEqual(ended + 6_000);
+      expect(await phase(pageB)).toBe('idle');
+      for (const page of [pageA, pageB, pageC]) await page.context().close();
+    },
+    throttledBound(240_000),
+  );
 
-  test('without a socket the callee still rings from its own look; the caller hears it unavailable and cancels', async () => {
-    const pageA = await device(a);
-    const pageB = await device(b, false);
-    await start(pageA, b, false);
-    await expect.poll(() => status(pageB), { timeout: 60_000 }).toBe('ВХОДЯЩИЙ ВЫЗОВ');
-    await expect.poll(() => status(pageA), { timeout: 60_000 }).toBe('Вызываемый абонент недоступен');
-    await pictures(pageA, 'outgoing-unavailable');
-    await expect.poll(() => byKey(pageA, 'voice-call-end').getAttribute('aria-label')).toBe('Отменить');
-    await byKey(pageA, 'voice-call-end').click();
-    await expect.poll(() => status(pageA)).toBe('ВЫЗОВ ОТМЕНЁН');
-    // B learns of the cancellation from its own poll and lets the notification go.
-    await closed(pageB);
-    await expect.poll(async () => (await shown(pageB)).at(-1)).toBe('cancel 904001');
-    for (const page of [pageA, pageB]) await page.context().close();
-  }, 240_000);
+  test(
+    'without a socket the callee still rings from its own look; the caller hears it unavailable and cancels',
+    async () => {
+      const pageA = await device(a);
+      const pageB = await device(b, false);
+      await start(pageA, b, false);
+      await expect.poll(() => status(pageB), { timeout: throttledBound(60_000) }).toBe('ВХОДЯЩИЙ ВЫЗОВ');
+      await expect
+        .poll(() => status(pageA), { timeout: throttledBound(60_000) })
+        .toBe('Вызываемый абонент недоступен');
+      await pictures(pageA, 'outgoing-unavailable');
+      await expect.poll(() => byKey(pageA, 'voice-call-end').getAttribute('aria-label')).toBe('Отменить');
+      await byKey(pageA, 'voice-call-end').click();
+      await expect.poll(() => status(pageA)).toBe('ВЫЗОВ ОТМЕНЁН');
+      // B learns of the cancellation from its own poll and lets the notification go.
+      await closed(pageB);
+      await expect.poll(async () => (await shown(pageB)).at(-1)).toBe('cancel 904001');
+      for (const page of [pageA, pageB]) await page.context().close();
+    },
+    throttledBound(240_000),
+  );
 });
 
 describe('a video call between two people', () => {
@@ -173,49 +184,53 @@ describe('a video call between two people', () => {
         async () => {
           if ((await visible(page)) !== 'true') await tapVideo(page);
           return byKey(page, key)
-            .click({ timeout: 2_000 })
+            .click({ timeout: throttledBound(2_000) })
             .then(() => true)
             .catch(() => false);
         },
-        { timeout: 60_000 },
+        { timeout: throttledBound(60_000) },
       )
       .toBe(true);
 
-  test('shows both cameras, hides and shows the controls, and darkens at the other side when a camera goes off', async () => {
-    const pageA = await device(a);
-    const pageB = await device(b);
-    await start(pageA, b, true);
-    await expect.poll(() => status(pageB)).toBe('ВХОДЯЩИЙ ВИДЕОВЫЗОВ');
-    await byKey(pageB, 'voice-call-accept').click();
-    for (const page of [pageA, pageB]) {
-      // The other side's video and the own camera, each playing.
-      await expect.poll(() => page.locator('[data-video-ready="true"]').count()).toBe(2);
-      for (const surface of [remote, own]) {
-        await expect.poll(() => page.evaluate((s) => callPair.brightness(s), surface)).toBeGreaterThan(20);
+  test(
+    'shows both cameras, hides and shows the controls, and darkens at the other side when a camera goes off',
+    async () => {
+      const pageA = await device(a);
+      const pageB = await device(b);
+      await start(pageA, b, true);
+      await expect.poll(() => status(pageB)).toBe('ВХОДЯЩИЙ ВИДЕОВЫЗОВ');
+      await byKey(pageB, 'voice-call-accept').click();
+      for (const page of [pageA, pageB]) {
+        // The other side's video and the own camera, each playing.
+        await expect.poll(() => page.locator('[data-video-ready="true"]').count()).toBe(2);
+        for (const surface of [remote, own]) {
+          await expect.poll(() => page.evaluate((s) => callPair.brightness(s), surface)).toBeGreaterThan(20);
+        }
       }
-    }
-    await pictures(pageB, 'connected-video');
+      await pictures(pageB, 'connected-video');
 
-    // Untouched, the controls go after 4 s; a tap on the video brings them back; a tap on a button keeps them.
-    await expect.poll(() => visible(pageB), { timeout: 30_000 }).toBe('false');
-    await tapVideo(pageB);
-    await expect.poll(() => visible(pageB)).toBe('true');
-    await press(pageB, 'video-mute');
-    expect(await visible(pageB)).toBe('true');
+      // Untouched, the controls go after 4 s; a tap on the video brings them back; a tap on a button keeps them.
+      await expect.poll(() => visible(pageB), { timeout: throttledBound(30_000) }).toBe('false');
+      await tapVideo(pageB);
+      await expect.poll(() => visible(pageB)).toBe('true');
+      await press(pageB, 'video-mute');
+      expect(await visible(pageB)).toBe('true');
 
-    // A turns the camera off: B's picture of A goes dark. A's own controls went too, out of reach until a
-    // tap brings them back.
-    await expect.poll(() => visible(pageA), { timeout: 30_000 }).toBe('false');
-    expect(await byKey(pageA, 'video-camera').evaluate((button) => button.closest('[inert]') !== null)).toBe(
-      true,
-    );
-    await press(pageA, 'video-camera');
-    await expect.poll(() => byKey(pageA, 'video-camera').isEnabled()).toBe(true);
-    await expect.poll(() => pageB.evaluate((s) => callPair.brightness(s), remote)).toBeLessThan(5);
+      // A turns the camera off: B's picture of A goes dark. A's own controls went too, out of reach until a
+      // tap brings them back.
+      await expect.poll(() => visible(pageA), { timeout: throttledBound(30_000) }).toBe('false');
+      expect(
+        await byKey(pageA, 'video-camera').evaluate((button) => button.closest('[inert]') !== null),
+      ).toBe(true);
+      await press(pageA, 'video-camera');
+      await expect.poll(() => byKey(pageA, 'video-camera').isEnabled()).toBe(true);
+      await expect.poll(() => pageB.evaluate((s) => callPair.brightness(s), remote)).toBeLessThan(5);
 
-    const ended = Date.now();
-    await press(pageB, 'video-end');
-    for (const page of [pageA, pageB]) expect(await closed(page)).toBeGreaterThanOrEqual(ended + 6_000);
-    for (const page of [pageA, pageB]) await page.context().close();
-  }, 240_000);
+      const ended = Date.now();
+      await press(pageB, 'video-end');
+      for (const page of [pageA, pageB]) expect(await closed(page)).toBeGreaterThanOrEqual(ended + 6_000);
+      for (const page of [pageA, pageB]) await page.context().close();
+    },
+    throttledBound(240_000),
+  );
 });

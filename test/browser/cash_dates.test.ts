@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import {
@@ -155,10 +156,10 @@ test.each(cases)(
       return stored === undefined ? null : JSON.parse(String(stored.exchange_rate_json));
     };
     await expect
-      .poll(() => rateOf(`Взнос учредителя ${tag}`), { timeout: 60_000 })
+      .poll(() => rateOf(`Взнос учредителя ${tag}`), { timeout: throttledBound(60_000) })
       .toMatchObject({ currency: 'USD', kgsRate: 87.45, cashRateMicros: 87_450_000, operationDate: day });
     await expect
-      .poll(() => rateOf(`Бензин ${tag}`), { timeout: 60_000 })
+      .poll(() => rateOf(`Бензин ${tag}`), { timeout: throttledBound(60_000) })
       .toMatchObject({ operationDate: day });
     const expense = rateOf(`Бензин ${tag}`);
     expect([expense.currency, 'kgsRate' in expense, 'cashRateMicros' in expense]).toEqual([
@@ -172,5 +173,5 @@ test.each(cases)(
     expect(page.problems).toEqual([]);
     await context.close();
   },
-  240_000,
+  throttledBound(240_000),
 );

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { expect, test } from 'vitest';
 import { CashWorkbook } from '../../src/core/finance/cash_workbook';
 import { productionServer } from '../../server/routes_production';
@@ -172,10 +173,14 @@ test.each(sizes)(
 
     // The foreground sync delivers both, each with the sum of its lines.
     await expect
-      .poll(() => serverRows(`Взнос учредителя ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
+      .poll(() => serverRows(`Взнос учредителя ${size}`).map((row) => row.amount_minor), {
+        timeout: throttledBound(60_000),
+      })
       .toEqual([150_000]);
     await expect
-      .poll(() => serverRows(`Материалы ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
+      .poll(() => serverRows(`Материалы ${size}`).map((row) => row.amount_minor), {
+        timeout: throttledBound(60_000),
+      })
       .toEqual([3 * 1050 + 200]);
 
     // The expense was handed out at once (the administrator is a cashier): its report, with a receipt.
@@ -227,7 +232,7 @@ test.each(sizes)(
     await page.keyboard.press('Escape');
     await expect
       .poll(() => serverRows(`Материалы ${size}`).map((row) => [row.status, row.reported_amount_minor]), {
-        timeout: 60_000,
+        timeout: throttledBound(60_000),
       })
       .toEqual([['reported', 2 * 15050 + 200]]);
 
@@ -247,10 +252,12 @@ test.each(sizes)(
     await byKey(page, 'cash-entry-save').click();
     await byKey(page, 'cash-entry-sheet').waitFor({ state: 'detached' });
     await expect
-      .poll(() => serverRows(`Взнос учредителя ${size}`).map((row) => row.amount_minor), { timeout: 60_000 })
+      .poll(() => serverRows(`Взнос учредителя ${size}`).map((row) => row.amount_minor), {
+        timeout: throttledBound(60_000),
+      })
       .toEqual([160_000]);
     expect(page.problems).toEqual([]);
     await page.context().close();
   },
-  240_000,
+  throttledBound(240_000),
 );

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, pauseClockSoon, screenshot } from './support/app_harness';
 
@@ -164,10 +164,14 @@ describe('voice messages', () => {
 
     await holdToRecord(page);
     // Two chunks of real sound from the recorder, so that the file has audio to decode.
-    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     await page.clock.runFor(400);
     await page.mouse.up();
-    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     const [voice] = await attachments(page);
     expect(voice!.filename).toMatch(/^voice-\d{13}\.m4a$/);
     expect(voice!.mimeType).toBe('audio/mp4');
@@ -251,7 +255,9 @@ describe('voice messages', () => {
     await page.clock.runFor(599_000);
     expect(await byKey(page, 'chat-recording-time').textContent()).toBe('9:59');
     await page.clock.runFor(1_200);
-    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     expect(await byKey(page, 'chat-recording-panel').count()).toBe(0);
     expect(await page.evaluate(() => composer.gateLog())).toEqual([
       'hold',
@@ -270,13 +276,17 @@ describe('voice messages', () => {
     await byKey(page, 'chat-media-button').click();
     await byKey(page, 'chat-recording-panel').waitFor();
     // Real sound from the recorder first: an empty recording would leave no draft to keep.
-    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     await page.clock.runFor(2_000);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     expect(await page.evaluate(() => composer.gateLog())).toEqual(['hold', 'release']);
     await context.close();
   });
@@ -294,10 +304,14 @@ describe('voice messages', () => {
     await byKey(page, 'chat-media-button').focus();
     await page.keyboard.press('Enter');
     await byKey(page, 'chat-recording-panel').waitFor();
-    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.recordedChunks() > 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     await page.clock.runFor(1_000);
     await page.evaluate(() => composer.setCall(true));
-    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     await idle(page);
     expect(await page.evaluate(() => composer.gateLog())).toEqual(['hold', 'release']);
     await context.close();
@@ -309,7 +323,7 @@ describe('voice messages', () => {
     await chooseMode(page, 'voice');
     await byKey(page, 'chat-media-button').click();
     await expect
-      .poll(() => snackText(page), { timeout: 20_000 })
+      .poll(() => snackText(page), { timeout: throttledBound(20_000) })
       .toBe('Не удалось записать: Разрешите доступ к микрофону в настройках устройства.');
     await idle(page);
     expect(await page.evaluate(() => composer.gateLog())).toEqual(['hold', 'release']);
@@ -335,7 +349,9 @@ describe('the camera', () => {
     expect(await picker.element().getAttribute('accept')).toBe('image/*');
     expect(await picker.element().getAttribute('capture')).toBe('environment');
     await picker.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
-    await page.waitForFunction(() => composer.attachments().length === 1, undefined, { timeout: 90_000 });
+    await page.waitForFunction(() => composer.attachments().length === 1, undefined, {
+      timeout: throttledBound(90_000),
+    });
     const [photo] = await attachments(page);
     expect(photo).toMatchObject({ mimeType: 'image/jpeg', category: 'images' });
     await idle(page);

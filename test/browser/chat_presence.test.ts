@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chatSignalCalls } from '../../server/routes_chat_signals';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { openApp, type RunningApp, signIn, startApp } from './support/app_harness';
 
 // The presence host as the application places it: signed in, the page says it is present; hiding the page
@@ -33,7 +33,9 @@ describe('the presence host in the application', () => {
     expect(reports(accountUuid)).toEqual([]);
     await signIn(page, credentials);
     // Sign-in, the account, the first frame and the loaded messages each start a beat (one at a time).
-    await expect.poll(() => reports(accountUuid).includes(true), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => reports(accountUuid).includes(true), { timeout: throttledBound(15_000) })
+      .toBe(true);
     expect(reports(accountUuid).every((active) => active === true)).toBe(true);
     /** What the server received from the first "not active" on. */
     const sinceHidden = () => {

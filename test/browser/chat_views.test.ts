@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, screenshot } from './support/app_harness';
 import { mouseSwipe } from './support/gestures';
@@ -147,7 +147,9 @@ describe('attachment previews', () => {
       const { page, context } = await open('view=previews', size);
       const preview = (name: string) => byKey(page, `preview-${name}`);
       for (const name of ['photo', 'sticker', 'video', 'photo-compact', 'sticker-compact', 'video-compact']) {
-        await expect.poll(() => attribute(preview(name), 'data-picture'), { timeout: 20_000 }).toBe('shown');
+        await expect
+          .poll(() => attribute(preview(name), 'data-picture'), { timeout: throttledBound(20_000) })
+          .toBe('shown');
       }
       for (const name of ['svg', 'html', 'svg-compact', 'html-compact']) {
         await expect.poll(() => attribute(preview(name), 'data-picture')).toBe('broken');
@@ -217,7 +219,9 @@ describe('audio player', () => {
       await page.mouse.move(0, 0);
       await page.locator('.MuiTooltip-tooltip').waitFor({ state: 'detached' });
       await screenshot(page, 'chat_views', `player-playing-${size.width}`);
-      await expect.poll(() => toggle.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Воспроизвести');
+      await expect
+        .poll(() => toggle.getAttribute('aria-label'), { timeout: throttledBound(15_000) })
+        .toBe('Воспроизвести');
       expect(await time.textContent()).toBe('0:00 / 0:01');
       // Played again, it starts from the beginning; stop returns it to 0:00.
       await toggle.click();

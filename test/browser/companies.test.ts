@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { pngOf, qrRaster, y4mOf } from '../companies/qr_images';
 import { pngBytes, solid } from '../people/images';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { fakeCameraArgs } from '../support/fake_camera';
 import {
   type AppPage,
@@ -330,26 +330,30 @@ describe('invitations', () => {
     expect(page.problems).toEqual([]);
   });
 
-  test('the camera reads an invitation into the field', async () => {
-    const { credentials } = newcomer();
-    const context = await browser.newContext({
-      permissions: ['camera'],
-      locale: 'ru-RU',
-      viewport: { width: 1280, height: 900 },
-    });
-    const page = await openApp(browser, app.url, { context });
-    await signIn(page, credentials);
-    await byKey(page, 'welcome-invitation').click();
-    await byKey(page, 'invitation-scan').click();
-    await byKey(page, 'invitation-scanner').waitFor();
-    await screenshot(page, 'invitations', '06-scanner');
-    // The page closes itself with the first invitation it reads; the token is then in the field. Each
-    // frame is decoded in the page, which a machine busy with other suites does slowly.
-    await byKey(page, 'invitation-token').waitFor({ timeout: 110_000 });
-    expect(await byKey(page, 'invitation-token').inputValue()).toBe(token);
-    await screenshot(page, 'invitations', '07-scanned');
-    expect(page.problems).toEqual([]);
-  }, 150_000);
+  test(
+    'the camera reads an invitation into the field',
+    async () => {
+      const { credentials } = newcomer();
+      const context = await browser.newContext({
+        permissions: ['camera'],
+        locale: 'ru-RU',
+        viewport: { width: 1280, height: 900 },
+      });
+      const page = await openApp(browser, app.url, { context });
+      await signIn(page, credentials);
+      await byKey(page, 'welcome-invitation').click();
+      await byKey(page, 'invitation-scan').click();
+      await byKey(page, 'invitation-scanner').waitFor();
+      await screenshot(page, 'invitations', '06-scanner');
+      // The page closes itself with the first invitation it reads; the token is then in the field. Each
+      // frame is decoded in the page, which a machine busy with other suites does slowly.
+      await byKey(page, 'invitation-token').waitFor({ timeout: throttledBound(110_000) });
+      expect(await byKey(page, 'invitation-token').inputValue()).toBe(token);
+      await screenshot(page, 'invitations', '07-scanned');
+      expect(page.problems).toEqual([]);
+    },
+    throttledBound(150_000),
+  );
 
   test('a QR picture from a file is decoded and confirmed', async () => {
     const { credentials } = newcomer();

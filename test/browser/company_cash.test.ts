@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import {
@@ -93,7 +94,7 @@ describe('the cash tab of a company', () => {
       await byKey(page, 'accounting-tab-cash').click();
       const operations = byKey(page, 'cash-operation');
       // The rows come with the first pull after the sign-in.
-      await expect.poll(() => operations.count(), { timeout: 30_000 }).toBe(4);
+      await expect.poll(() => operations.count(), { timeout: throttledBound(30_000) }).toBe(4);
       const chips = await byKey(page, 'cash-status-chip').allInnerTexts();
       expect([...chips].sort()).toEqual(
         ['В кассе', 'На подтверждении', 'Выдано · ждёт отчёта', 'Выплачено'].sort(),

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { byKey, type RunningApp, screenshot, settled, startApp } from './support/app_harness';
 import { type Colleague, plainColleague, seedConferenceCompany } from './support/conference_company';
@@ -99,7 +99,7 @@ test('an invitation rings app-wide and joins over the frame; an owner lets a col
 
   // The invited colleague's device shows the card over the page it is on, and rings.
   const card = byKey(b, 'conference-invite-card');
-  await card.waitFor({ timeout: 30_000 });
+  await card.waitFor({ timeout: throttledBound(30_000) });
   const invitation = b.getByRole('region', { name: 'Входящая видеоконференция' });
   expect(await invitation.count()).toBe(1);
   expect(await byKey(b, 'conference-invite-title').textContent()).toBe('Конференция Айбек Асанов');
@@ -113,7 +113,7 @@ test('an invitation rings app-wide and joins over the frame; an owner lets a col
   // The card's acknowledgement reached the server: the owner's roster shows the bell.
   const roster = byKey(a, `stage:${invited.uuid}`).locator('[data-key="conference-roster"]');
   await expect
-    .poll(() => roster.getAttribute('aria-label'), { timeout: 30_000 })
+    .poll(() => roster.getAttribute('aria-label'), { timeout: throttledBound(30_000) })
     .toBe('Токтогулова Бермет · Участник получил приглашение');
   expect(await roster.locator('[data-key="conference-bell"]').count()).toBe(1);
 
@@ -135,7 +135,7 @@ test('an invitation rings app-wide and joins over the frame; an owner lets a col
 
   // The owner, in the conference, is asked on the card over it.
   const access = byKey(a, 'conference-access-card');
-  await access.waitFor({ timeout: 30_000 });
+  await access.waitFor({ timeout: throttledBound(30_000) });
   expect(await byKey(a, 'conference-access-name').textContent()).toBe('Чынгыз Орозов просит доступ');
   expect(await byKey(a, 'conference-access-title').textContent()).toBe('Конференция Айбек Асанов');
   expect(await byKey(a, 'conference-access-more').count()).toBe(0);
@@ -146,7 +146,7 @@ test('an invitation rings app-wide and joins over the frame; an owner lets a col
 
   // The lobby's next refresh offers the colleague to join.
   const join = byKey(c, 'conference-join');
-  await join.waitFor({ timeout: 30_000 });
+  await join.waitFor({ timeout: throttledBound(30_000) });
   expect(await join.textContent()).toBe('Присоединиться');
   await settled(c);
   await screenshot(c, suite, 'let-in-390x844');

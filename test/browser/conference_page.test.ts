@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { byKey, type RunningApp, screenshot, startApp, settled } from './support/app_harness';
 import { type Colleague, plainColleague, seedConferenceCompany } from './support/conference_company';
@@ -311,7 +311,9 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   if (roomUuid === undefined) throw new Error('the invited employee sees no conference');
   await b.evaluate((uuid) => conferencePage.acknowledge(uuid), roomUuid);
   // The owner's next details refresh shows the bell.
-  await expect.poll(cardLabel, { timeout: 10_000 }).toBe('Токтогулова Бермет · Участник получил приглашение');
+  await expect
+    .poll(cardLabel, { timeout: throttledBound(10_000) })
+    .toBe('Токтогулова Бермет · Участник получил приглашение');
   expect(await card.locator('[data-key="conference-bell"]').count()).toBe(1);
   await settled(a);
   await screenshot(a, suite, 'owner-ringing-1440x900');
@@ -418,7 +420,7 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
   await byKey(a, 'conference-end-for-all').click();
   await byKey(a, 'conference-end-confirm').click();
   await byKey(a, 'conference-lobby').waitFor();
-  await byKey(b, 'conference-lobby').waitFor({ timeout: 10_000 });
+  await byKey(b, 'conference-lobby').waitFor({ timeout: throttledBound(10_000) });
   await expect.poll(() => b.evaluate(() => conferencePage.busy())).toBe(false);
   await a.context().close();
   await b.context().close();

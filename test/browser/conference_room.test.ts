@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // The real LiveKit room adapter where no conference server is needed: a grant naming a loopback port
@@ -33,19 +33,23 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-test('an unreachable grant fails the join and frees the busy flag', async () => {
-  const page = await (await browser.newContext()).newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'conferenceJoin' in window);
-  const port = await closedPort();
-  const result = await page.evaluate((url) => window.conferenceJoin(url), `ws://127.0.0.1:${port}`);
-  expect(result).toEqual({
-    error: 'Не удалось подключиться к конференции. Проверьте соединение и повторите вход.',
-    busy: false,
-    room: false,
-    e2ee: true,
-  });
-  expect(problems).toEqual([]);
-}, 120_000);
+test(
+  'an unreachable grant fails the join and frees the busy flag',
+  async () => {
+    const page = await (await browser.newContext()).newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'conferenceJoin' in window);
+    const port = await closedPort();
+    const result = await page.evaluate((url) => window.conferenceJoin(url), `ws://127.0.0.1:${port}`);
+    expect(result).toEqual({
+      error: 'Не удалось подключиться к конференции. Проверьте соединение и повторите вход.',
+      busy: false,
+      room: false,
+      e2ee: true,
+    });
+    expect(problems).toEqual([]);
+  },
+  throttledBound(120_000),
+);

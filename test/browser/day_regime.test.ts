@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import {
   type AppPage,
   appHarnessFolder,
@@ -277,7 +277,7 @@ describe('the day regime', () => {
       await byKey(page, 'routine-field-weekdaysTime').fill(bad);
       await byKey(page, 'routine-save').click();
       await snack(page).getByText('Время укажите в формате ЧЧ:ММ').waitFor();
-      await snack(page).waitFor({ state: 'detached', timeout: 10_000 });
+      await snack(page).waitFor({ state: 'detached', timeout: throttledBound(10_000) });
     }
     // An overlap with "Зарядка" is the repository's refusal, shown with the form kept.
     await byKey(page, 'routine-field-weekdaysTime').fill('7:5');

@@ -17,7 +17,7 @@ import type { Account } from '../../server/store';
 import { addMember } from '../planning/assignment_support';
 import { addProject, addTask } from '../planning/support';
 import { addEmployee } from '../repository/people';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import {
   type AppPage,
   appHarnessFolder,
@@ -177,9 +177,9 @@ async function homeScreen(
  */
 async function confirmWake(page: AppPage): Promise<void> {
   const wakeHint = 'Пришло время подъёма. Когда проснётесь, подтвердите подъём основной кнопкой.';
-  await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(wakeHint);
+  await expect.poll(() => bannerMessages(page), { timeout: throttledBound(15_000) }).toContain(wakeHint);
   await byKey(page, 'primary-work-action').filter({ hasText: 'ПОДТВЕРДИТЬ ПОДЪЁМ' }).click();
-  await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).not.toContain(wakeHint);
+  await expect.poll(() => bannerMessages(page), { timeout: throttledBound(15_000) }).not.toContain(wakeHint);
 }
 
 /** The texts of the banner's message pages. */
@@ -200,7 +200,7 @@ describe('reporting a task cycle against the server', () => {
       const page = await homeScreen(worker, { fixed: todayAt(10, 25) }, viewport);
       await confirmWake(page);
       const due = 'Сварка: отправьте один отчёт: текстовый отчёт. Отправьте через кнопку отчёта.';
-      await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(due);
+      await expect.poll(() => bannerMessages(page), { timeout: throttledBound(15_000) }).toContain(due);
 
       await byKey(page, 'panel-report').click();
       await byKey(page, 'report-cycle-sheet').waitFor();
@@ -254,7 +254,7 @@ describe('reporting a task cycle against the server', () => {
               (text) => text.startsWith('Сварка') || text.includes('— Сварка'),
             ),
           {
-            timeout: 15_000,
+            timeout: throttledBound(15_000),
           },
         )
         .toEqual([]);
@@ -269,7 +269,7 @@ describe('reporting a task cycle against the server', () => {
     const page = await homeScreen(worker, { fixed: todayAt(10, 25) });
     await confirmWake(page);
     const due = 'Покраска рамы: отправьте один отчёт: фотоотчёт. Отправьте через кнопку отчёта.';
-    await expect.poll(() => bannerMessages(page), { timeout: 15_000 }).toContain(due);
+    await expect.poll(() => bannerMessages(page), { timeout: throttledBound(15_000) }).toContain(due);
     // The picture the camera gives: a small JPEG drawn in the page.
     const picture = Buffer.from(
       await page.evaluate(async () => {
@@ -294,7 +294,7 @@ describe('reporting a task cycle against the server', () => {
     await byKey(page, 'report-kind-photo').click();
     await (await camera).setFiles({ name: 'frame.jpg', mimeType: 'image/jpeg', buffer: picture });
     await expect
-      .poll(() => byKey(page, 'task-report-status').innerText(), { timeout: 15_000 })
+      .poll(() => byKey(page, 'task-report-status').innerText(), { timeout: throttledBound(15_000) })
       .toBe('Отчёт готов · нажмите отправить');
     await byKey(page, 'task-report-send').click();
     await byKey(page, 'task-report-banner').waitFor({ state: 'detached' });
@@ -323,7 +323,7 @@ describe('reporting a task cycle against the server', () => {
     ]);
     await expect
       .poll(async () => (await bannerMessages(page)).filter((text) => text.includes('Покраска рамы')), {
-        timeout: 15_000,
+        timeout: throttledBound(15_000),
       })
       .toEqual([]);
     await screenshot(page, 'day-reports-server', 'photo-sent');
@@ -336,7 +336,7 @@ describe('reporting a task cycle against the server', () => {
     const page = await homeScreen(worker, { fixed: todayAt(10, 5) });
     await confirmWake(page);
     await expect
-      .poll(() => bannerMessages(page), { timeout: 15_000 })
+      .poll(() => bannerMessages(page), { timeout: throttledBound(15_000) })
       .toContain('Ваша задача — Покраска, 09:35–10:35. Готово к старту.');
     await byKey(page, 'panel-report').click();
     await byKey(page, 'report-cycle').click();
@@ -506,14 +506,16 @@ describe('personal reminder lights in the shipped application', () => {
     const stored = encodePersonalReminders([reminder]);
     await page.evaluate(([k, v]) => appHarness.setSetting(k!, v!), [key, stored]);
     const led = page.locator('[data-key="personal-reminder-light"] [data-key="reminder-led"]');
-    await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('later');
+    await expect
+      .poll(() => led.getAttribute('data-state'), { timeout: throttledBound(15_000) })
+      .toBe('later');
     await page.clock.fastForward('10:00');
     await page.clock.runFor(2_000);
-    await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('soon');
+    await expect.poll(() => led.getAttribute('data-state'), { timeout: throttledBound(15_000) }).toBe('soon');
     await screenshot(page, 'day-reports-server', 'light-soon');
     await page.clock.fastForward('15:00');
     await page.clock.runFor(2_000);
-    await expect.poll(() => led.getAttribute('data-state'), { timeout: 15_000 }).toBe('past');
+    await expect.poll(() => led.getAttribute('data-state'), { timeout: throttledBound(15_000) }).toBe('past');
 
     await byKey(page, 'personal-reminder-light').click();
     await byKey(page, 'personal-reminder-sheet').waitFor();

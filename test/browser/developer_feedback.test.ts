@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { developerContactControl } from '../../server/routes_developer_contact';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import {
   appHarnessFolder,
   type AppPage,
@@ -156,48 +156,52 @@ describe('developer feedback', () => {
     await page.context().close();
   });
 
-  test('a hidden page pauses the recording, and ten minutes stop it (on the page clock)', async () => {
-    control().contact = { employeeUuid: crypto.randomUUID(), givenName: 'Тимур', surname: 'Разработчиков' };
-    const viewport = { width: 1440, height: 900 };
-    const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
-    await context.grantPermissions(['microphone']);
-    await context.clock.install();
-    const page = await openApp(browser, app.url, { context });
-    page.setDefaultTimeout(60_000);
-    const credentials = { login: 'feedback-clock', password: `pass-${crypto.randomUUID()}` };
-    app.server.seedAccount({ ...credentials, ...roleSeeds.administrator });
-    await signIn(page, credentials);
-    await openFeedback(page);
-    await byKey(page, 'feedback-record').click();
-    await byKey(page, 'feedback-stopwatch').waitFor();
-    await pauseClockSoon(page, 1_000);
-    await page.clock.runFor(3_000);
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[3-4]$/);
+  test(
+    'a hidden page pauses the recording, and ten minutes stop it (on the page clock)',
+    async () => {
+      control().contact = { employeeUuid: crypto.randomUUID(), givenName: 'Тимур', surname: 'Разработчиков' };
+      const viewport = { width: 1440, height: 900 };
+      const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+      await context.grantPermissions(['microphone']);
+      await context.clock.install();
+      const page = await openApp(browser, app.url, { context });
+      page.setDefaultTimeout(60_000);
+      const credentials = { login: 'feedback-clock', password: `pass-${crypto.randomUUID()}` };
+      app.server.seedAccount({ ...credentials, ...roleSeeds.administrator });
+      await signIn(page, credentials);
+      await openFeedback(page);
+      await byKey(page, 'feedback-record').click();
+      await byKey(page, 'feedback-stopwatch').waitFor();
+      await pauseClockSoon(page, 1_000);
+      await page.clock.runFor(3_000);
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[3-4]$/);
 
-    const setVisibility = (state: string) =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Пауза · /);
-    const pausedAt = await byKey(page, 'feedback-stopwatch').innerText();
-    // The paused stopwatch stands still, and coming back does not go on by itself.
-    await page.clock.runFor(5_000);
-    await setVisibility('visible');
-    await page.clock.runFor(1_000);
-    expect(await byKey(page, 'feedback-stopwatch').innerText()).toBe(pausedAt);
+      const setVisibility = (state: string) =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await setVisibility('hidden');
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Пауза · /);
+      const pausedAt = await byKey(page, 'feedback-stopwatch').innerText();
+      // The paused stopwatch stands still, and coming back does not go on by itself.
+      await page.clock.runFor(5_000);
+      await setVisibility('visible');
+      await page.clock.runFor(1_000);
+      expect(await byKey(page, 'feedback-stopwatch').innerText()).toBe(pausedAt);
 
-    await byKey(page, 'feedback-pause').click();
-    await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · /);
-    // About 9:54 in all: still recording; past ten minutes it stops by itself.
-    await page.clock.runFor(590_000);
-    expect(await byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 9:5\d$/);
-    await page.clock.runFor(10_000);
-    await byKey(page, 'feedback-stopwatch').waitFor({ state: 'detached' });
-    await byKey(page, 'feedback-recording').waitFor();
-    await page.clock.resume();
-    expect(page.problems).toEqual([]);
-    await page.context().close();
-  }, 180_000);
+      await byKey(page, 'feedback-pause').click();
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · /);
+      // About 9:54 in all: still recording; past ten minutes it stops by itself.
+      await page.clock.runFor(590_000);
+      expect(await byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 9:5\d$/);
+      await page.clock.runFor(10_000);
+      await byKey(page, 'feedback-stopwatch').waitFor({ state: 'detached' });
+      await byKey(page, 'feedback-recording').waitFor();
+      await page.clock.resume();
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+    throttledBound(180_000),
+  );
 });

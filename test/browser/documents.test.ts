@@ -9,7 +9,7 @@ import { SyncDeliveryLease } from '../../src/core/services/sync_delivery_lease';
 import { addMember } from '../planning/assignment_support';
 import { addProject } from '../planning/support';
 import { addEmployee } from '../repository/people';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { engines } from '../support/engines';
 import {
   type AppPage,
@@ -261,7 +261,7 @@ describe('the documents page', () => {
       await page.context().close();
       await other.context().close();
     },
-    240_000,
+    throttledBound(240_000),
   );
 
   test.each(sizes)(
@@ -313,52 +313,64 @@ describe('the documents page', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
-    240_000,
+    throttledBound(240_000),
   );
 
-  test('refusals leave no row: an empty file, a cancelled dialog, no right, no project', async () => {
-    const [manager, worker] = await team(['Отказы'], ['manager', 'worker']);
-    const [alone] = await team([], ['manager']);
-    // The three accounts sign in side by side; each page is used in turn.
-    const [page, refused, lonely] = await Promise.all([
-      documentsPage(manager!, { width: 390, height: 844 }),
-      documentsPage(worker!, { width: 1440, height: 900 }),
-      documentsPage(alone!, { width: 390, height: 844 }),
-    ]);
-    await pick(page, 'documents-upload', {
-      name: 'empty.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.alloc(0),
-    });
-    await expect(snack(page).innerText()).resolves.toBe(
-      'Не удалось загрузить документ: Файл пуст или изменился во время чтения.',
-    );
-    await screenshot(page, suite, 'phone-empty-file');
-    // On a phone the message covers the upload button until it leaves; a pointer resting on it keeps it.
-    await page.mouse.move(5, 100);
-    await snack(page).waitFor({ state: 'detached' });
-    await pick(page, 'documents-upload', { name: 'a.pdf', mimeType: 'application/pdf', buffer: pdf('a') });
-    await byKey(page, 'documents-choose-project').waitFor();
-    await page.keyboard.press('Escape');
-    await byKey(page, 'documents-choose-project').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => appHarness.documentCount())).toBe(0);
-    expect(page.problems).toEqual([]);
-    await page.context().close();
+  test(
+    'refusals leave no row: an empty file, a cancelled dialog, no right, no project',
+    async () => {
+      const [manager, worker] = await team(['Отказы'], ['manager', 'worker']);
+      const [alone] = await team([], ['manager']);
+      // The three accounts sign in side by side; each page is used in turn.
+      const [page, refused, lonely] = await Promise.all([
+        documentsPage(manager!, { width: 390, height: 844 }),
+        documentsPage(worker!, { width: 1440, height: 900 }),
+        documentsPage(alone!, { width: 390, height: 844 }),
+      ]);
+      await pick(page, 'documents-upload', {
+        name: 'empty.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(0),
+      });
+      await expect(snack(page).innerText()).resolves.toBe(
+        'Не удалось загрузить документ: Файл пуст или изменился во время чтения.',
+      );
+      await screenshot(page, suite, 'phone-empty-file');
+      // On a phone the message covers the upload button until it leaves; a pointer resting on it keeps it.
+      await page.mouse.move(5, 100);
+      await snack(page).waitFor({ state: 'detached' });
+      await pick(page, 'documents-upload', { name: 'a.pdf', mimeType: 'application/pdf', buffer: pdf('a') });
+      await byKey(page, 'documents-choose-project').waitFor();
+      await page.keyboard.press('Escape');
+      await byKey(page, 'documents-choose-project').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => appHarness.documentCount())).toBe(0);
+      expect(page.problems).toEqual([]);
+      await page.context().close();
 
-    await pick(refused, 'documents-upload', { name: 'b.pdf', mimeType: 'application/pdf', buffer: pdf('b') });
-    await byKey(refused, 'documents-choose-upload').click();
-    await expect(snack(refused).innerText()).resolves.toMatch(
-      /^Не удалось загрузить документ: Это действие доступно только администратору\.$/,
-    );
-    expect(await refused.evaluate(() => appHarness.documentCount())).toBe(0);
-    await screenshot(refused, suite, 'desktop-refused');
-    await refused.context().close();
+      await pick(refused, 'documents-upload', {
+        name: 'b.pdf',
+        mimeType: 'application/pdf',
+        buffer: pdf('b'),
+      });
+      await byKey(refused, 'documents-choose-upload').click();
+      await expect(snack(refused).innerText()).resolves.toMatch(
+        /^Не удалось загрузить документ: Это действие доступно только администратору\.$/,
+      );
+      expect(await refused.evaluate(() => appHarness.documentCount())).toBe(0);
+      await screenshot(refused, suite, 'desktop-refused');
+      await refused.context().close();
 
-    await pick(lonely, 'documents-upload', { name: 'c.pdf', mimeType: 'application/pdf', buffer: pdf('c') });
-    await expect(snack(lonely).innerText()).resolves.toBe(
-      'Сначала создайте проект: документ без проекта никому не виден.',
-    );
-    expect(await lonely.evaluate(() => appHarness.documentCount())).toBe(0);
-    await lonely.context().close();
-  }, 240_000);
+      await pick(lonely, 'documents-upload', {
+        name: 'c.pdf',
+        mimeType: 'application/pdf',
+        buffer: pdf('c'),
+      });
+      await expect(snack(lonely).innerText()).resolves.toBe(
+        'Сначала создайте проект: документ без проекта никому не виден.',
+      );
+      expect(await lonely.evaluate(() => appHarness.documentCount())).toBe(0);
+      await lonely.context().close();
+    },
+    throttledBound(240_000),
+  );
 });

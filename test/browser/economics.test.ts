@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import {
@@ -86,7 +87,7 @@ describe('the economics page', () => {
       await page.getByRole('heading', { name: 'Касса · Ала-Тоо Касса' }).waitFor();
       const cards = byKey(page, 'cash-row');
       // The rows come with the first pull after the sign-in; the other company's stay out.
-      await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => cards.count(), { timeout: throttledBound(30_000) }).toBe(2);
       expect(await byKey(page, 'cash-workspace').innerText()).not.toContain('Чужой приход');
       await expect.poll(() => byKey(page, 'cash-summary-count').innerText()).toBe('Операций: 2');
 
@@ -178,7 +179,7 @@ describe('the economics page', () => {
         expect(await byKey(page, 'cash-remove-dialog').innerText()).toContain('Взнос учредителя');
         await screenshot(page, 'economics', `delete-dialog-${size.width}`);
         await byKey(page, 'cash-remove-confirm').click();
-        await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(1);
+        await expect.poll(() => cards.count(), { timeout: throttledBound(30_000) }).toBe(1);
       }
       expect(page.problems).toEqual([]);
       await page.context().close();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../tools/start/app_server';
 import { currentRatesFixture, type RatesFixture, rateRoutes } from '../../server/routes_rates';
 import { startTestServer, type TestServer } from '../../server/server';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { type AppPage, byKey, openApp, projectRoot, screenshot } from './support/app_harness';
 import { buildHarness } from '../support/harness_build';
 
@@ -77,7 +77,7 @@ describe('the exchange rates panel in Chromium', () => {
     expect(await page.getByText('Валюта отображения склада').isVisible()).toBe(false);
     await byKey(page, 'exchange-rates-toggle').click();
     await byKey(page, 'rates-loading').waitFor();
-    await expect.poll(() => bank.requestCount(dailyRoute), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => bank.requestCount(dailyRoute), { timeout: throttledBound(20_000) }).toBe(1);
     expect(await text('warehouse-exchange-note')).toBe('НБКР: курс загружается или недоступен');
     await screenshot(page, 'exchange-rates', 'loading');
 
@@ -138,7 +138,9 @@ describe('the exchange rates panel in Chromium', () => {
     relayClock += 61_000;
     fixture.daily = fixture.daily.replace('87,4500', '88,0000');
     await byKey(page, 'rates-refresh').click();
-    await expect.poll(() => row('rate-usd-kgs'), { timeout: 20_000 }).toEqual(['1 USD', '88 сом']);
+    await expect
+      .poll(() => row('rate-usd-kgs'), { timeout: throttledBound(20_000) })
+      .toEqual(['1 USD', '88 сом']);
     expect(bank.requestCount(dailyRoute)).toBe(3);
   });
 
@@ -148,7 +150,9 @@ describe('the exchange rates panel in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => ratesHarness.setting('warehouseDisplayCurrency')))
       .toBe('USD');
-    await expect.poll(() => byKey(page, 'warehouse-exchange-note').count(), { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(() => byKey(page, 'warehouse-exchange-note').count(), { timeout: throttledBound(20_000) })
+      .toBe(0);
     expect(await segment('USD').getAttribute('aria-pressed')).toBe('true');
 
     await segment('RUB').click();

@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest';
-import { keepMotion, keepServiceWorkers } from '../support/chromium';
+import { keepMotion, keepServiceWorkers, throttledBound } from '../support/chromium';
 import {
   type Actor,
   backToTheDay,
@@ -346,7 +346,7 @@ describe('a team’s first day on npm start', () => {
       }
 
       // Her open app learns the right at once: the chat she has open unlocks without a reload.
-      await own.locator('[data-key="chat-message-field"]').waitFor({ timeout: 90_000 });
+      await own.locator('[data-key="chat-message-field"]').waitFor({ timeout: throttledBound(90_000) });
       expect(await own.locator('[data-key="chat-locked"]').count()).toBe(0);
       await own.locator('[data-key="chat-message-field"]').fill(greeting);
       await own.locator('[data-key="chat-send"]').click();

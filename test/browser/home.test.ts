@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { pauseClockSoon, screenshot } from './support/app_harness';
 import { buildAndServeHarness } from '../support/harness_build';
 
@@ -68,7 +68,7 @@ async function expectText(page: Page, name: string, text: string) {
       // biome-ignore lint/performance/useDomNodeTextContent: the labels are upper-cased by CSS, as the user reads them.
       (document.querySelector(`[data-key="${k}"]`) as HTMLElement | null)?.innerText.includes(t!) ?? false,
     [name, text],
-    { timeout: 10_000 },
+    { timeout: throttledBound(10_000) },
   );
 }
 
@@ -176,7 +176,7 @@ describe('the control panel in Chromium', () => {
     await page.evaluate(() => homeHarness.revokeRoles());
     await key(page, 'primary-work-action').click();
     const snack = key(page, 'snack-bar');
-    await snack.waitFor({ timeout: 10_000 });
+    await snack.waitFor({ timeout: throttledBound(10_000) });
     const text = await snack.innerText();
     expect(text).toMatch(/прав/);
     expect(text).not.toMatch(/^(Bad state|Exception|StateError): /);
@@ -193,7 +193,7 @@ describe('the control panel in Chromium', () => {
     await key(page, 'primary-work-action').click();
     await expectText(page, 'primary-work-action', 'ВЫ РАБОТАЕТЕ');
     await page.waitForFunction(() => homeHarness.feedback().includes('tone:alert'), undefined, {
-      timeout: 15_000,
+      timeout: throttledBound(15_000),
     });
     // Several more ticks pass after the end, on the page's clock; the productive readout has counted them,
     // so each of those ticks has been drawn and checked.

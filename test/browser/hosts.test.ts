@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { pauseClockSoon } from './support/app_harness';
 
@@ -58,12 +58,16 @@ describe('the app-wide hosts in Chromium', () => {
 
   test('a reminder that began a minute ago chimes once and is marked announced', async () => {
     reminderKey = await page.evaluate(() => hostsHarness.start());
-    await page.waitForFunction(() => hostsHarness.chimes() === 1, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => hostsHarness.chimes() === 1, undefined, {
+      timeout: throttledBound(10_000),
+    });
     expect(await page.evaluate(() => hostsHarness.notified())).toEqual([reminderKey]);
   });
 
   test('the sleep host polls in the foreground and the night of the bed routine is created', async () => {
-    await page.waitForFunction(() => hostsHarness.status().live, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => hostsHarness.status().live, undefined, {
+      timeout: throttledBound(10_000),
+    });
     const episode = await page.evaluate(() => hostsHarness.lastEpisode());
     expect(episode).toMatchObject({ phase: 'waiting', source: 'none', lastActivity: null });
     expect(String(episode?.id)).toMatch(/^night:/);
@@ -76,7 +80,7 @@ describe('the app-wide hosts in Chromium', () => {
     // Polled from here: a waitForFunction over an async check takes its promise for true at once.
     await expect
       .poll(() => page.evaluate(async () => (await hostsHarness.lastEpisode())?.lastActivity !== null), {
-        timeout: 10_000,
+        timeout: throttledBound(10_000),
         interval: 250,
       })
       .toBe(true);
@@ -100,7 +104,7 @@ describe('the app-wide hosts in Chromium', () => {
             async (previous) => (await hostsHarness.lastEpisode())?.lastActivity !== previous,
             before,
           ),
-        { timeout: 10_000, interval: 250 },
+        { timeout: throttledBound(10_000), interval: 250 },
       )
       .toBe(true);
     expect(await page.evaluate(() => hostsHarness.lastEpisode())).toMatchObject({
@@ -124,7 +128,9 @@ describe('the app-wide hosts in Chromium', () => {
     expect((await page.evaluate(() => hostsHarness.status())).live).toBe(false);
     await page.clock.resume();
     await page.evaluate(() => hostsHarness.setVisible(true));
-    await page.waitForFunction(() => hostsHarness.status().live, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => hostsHarness.status().live, undefined, {
+      timeout: throttledBound(10_000),
+    });
   });
 
   test('without a native wake alarm the host publishes the unsupported state, and the chime stayed single', async () => {

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { throttledBound } from '../support/chromium';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -107,79 +108,87 @@ const problems = (actor: Actor) =>
   );
 
 describe('someone else’s change on an open screen', () => {
-  test('chat messages both ways, and one written offline, reach the other’s open chat page', async () => {
-    const aibek = await signedIn('aibek', desktop, person('live-aibek', 'Айбек', 'Садыров'));
-    const nurlan = await signedIn('nurlan', phone, person('live-nurlan', 'Нурлан', 'Осмонов'));
-    await openCompanyChat(aibek);
-    await openCompanyChat(nurlan);
+  test(
+    'chat messages both ways, and one written offline, reach the other’s open chat page',
+    async () => {
+      const aibek = await signedIn('aibek', desktop, person('live-aibek', 'Айбек', 'Садыров'));
+      const nurlan = await signedIn('nurlan', phone, person('live-nurlan', 'Нурлан', 'Осмонов'));
+      await openCompanyChat(aibek);
+      await openCompanyChat(nurlan);
 
-    const hello = 'Нурлан, чертежи по насосной готовы?';
-    await send(aibek, hello);
-    await shows(nurlan, hello).waitFor();
-    const reply = 'Да, выложу через час.';
-    await send(nurlan, reply);
-    await shows(aibek, reply).waitFor();
-    await screenshot(aibek.page, suite, 'reply-arrived-1440');
-    await screenshot(nurlan.page, suite, 'message-arrived-390');
+      const hello = 'Нурлан, чертежи по насосной готовы?';
+      await send(aibek, hello);
+      await shows(nurlan, hello).waitFor();
+      const reply = 'Да, выложу через час.';
+      await send(nurlan, reply);
+      await shows(aibek, reply).waitFor();
+      await screenshot(aibek.page, suite, 'reply-arrived-1440');
+      await screenshot(nurlan.page, suite, 'message-arrived-390');
 
-    // Nurlan's network goes away; what he writes waits on his device.
-    await nurlan.context.setOffline(true);
-    const offline = 'Пишу из подвала, связи нет: насос №2 течёт.';
-    await send(nurlan, offline);
-    expect(serverRecordsMentioning(app, offline)).toEqual([]);
-    await screenshot(nurlan.page, suite, 'written-offline-390');
-    // Back online: the message goes by itself and appears on Aibek's open page; nobody touches either.
-    await nurlan.context.setOffline(false);
-    await shows(aibek, offline).waitFor();
-    expect(serverRecordsMentioning(app, offline).map((record) => record.table)).toEqual(['chat_messages']);
-    await screenshot(aibek.page, suite, 'offline-message-arrived-1440');
+      // Nurlan's network goes away; what he writes waits on his device.
+      await nurlan.context.setOffline(true);
+      const offline = 'Пишу из подвала, связи нет: насос №2 течёт.';
+      await send(nurlan, offline);
+      expect(serverRecordsMentioning(app, offline)).toEqual([]);
+      await screenshot(nurlan.page, suite, 'written-offline-390');
+      // Back online: the message goes by itself and appears on Aibek's open page; nobody touches either.
+      await nurlan.context.setOffline(false);
+      await shows(aibek, offline).waitFor();
+      expect(serverRecordsMentioning(app, offline).map((record) => record.table)).toEqual(['chat_messages']);
+      await screenshot(aibek.page, suite, 'offline-message-arrived-1440');
 
-    expect(problems(aibek)).toEqual([]);
-    expect(problems(nurlan)).toEqual([]);
-    await aibek.context.close();
-    await nurlan.context.close();
-  }, 300_000);
+      expect(problems(aibek)).toEqual([]);
+      expect(problems(nurlan)).toEqual([]);
+      await aibek.context.close();
+      await nurlan.context.close();
+    },
+    throttledBound(300_000),
+  );
 
-  test('an event written by a second device of the account appears on the open day screen', async () => {
-    const who = person('live-day', 'Бакыт', 'Жумалиев');
-    // The day screen shows the events that start on its day and follows today across midnight: an event
-    // ten minutes ahead, written late in the evening, would belong to a day the screen does not show. The
-    // laptop's clock runs from today's noon (the sync's tokens are the server's change numbers, not times).
-    const today = new Date();
-    const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0);
-    const laptop = await signedIn('laptop', desktop, who, noon);
-    // The second device: the same account in a session of its own.
-    RemoteSyncConfig.configure(app.server.baseUrl);
-    const second = new RemoteSyncService();
-    await second.acceptSession(await second.login(who.login, who.password));
-    try {
-      const title = 'Планёрка с подрядчиком';
-      const start = (await laptop.page.evaluate(() => Date.now())) + 10 * 60_000;
-      const uuid = crypto.randomUUID();
-      const row = wireRecord('schedule_events', {
-        sync_uuid: uuid,
-        routine_sync_uuid: null,
-        task_sync_uuid: null,
-        project_sync_uuid: null,
-        type: 'event',
-        title,
-        planned_start: new Date(start).toISOString(),
-        planned_end: new Date(start + 30 * 60_000).toISOString(),
-        status: 'planned',
-        recurrence_rule: null,
-      });
-      await second.push('schedule_events', [{ ...row, _revision: 0 }]);
-      await expect
-        .poll(() => dayScreen(laptop.page).getByText(title).count(), untilSettled)
-        .toBeGreaterThan(0);
-      await screenshot(laptop.page, suite, 'event-arrived-1440');
-      // Taken away on the second device, it leaves the day screen as well.
-      await second.delete('schedule_events', uuid);
-      await expect.poll(() => dayScreen(laptop.page).getByText(title).count(), untilSettled).toBe(0);
-    } finally {
-      await second.close();
-    }
-    expect(problems(laptop)).toEqual([]);
-    await laptop.context.close();
-  }, 300_000);
+  test(
+    'an event written by a second device of the account appears on the open day screen',
+    async () => {
+      const who = person('live-day', 'Бакыт', 'Жумалиев');
+      // The day screen shows the events that start on its day and follows today across midnight: an event
+      // ten minutes ahead, written late in the evening, would belong to a day the screen does not show. The
+      // laptop's clock runs from today's noon (the sync's tokens are the server's change numbers, not times).
+      const today = new Date();
+      const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0);
+      const laptop = await signedIn('laptop', desktop, who, noon);
+      // The second device: the same account in a session of its own.
+      RemoteSyncConfig.configure(app.server.baseUrl);
+      const second = new RemoteSyncService();
+      await second.acceptSession(await second.login(who.login, who.password));
+      try {
+        const title = 'Планёрка с подрядчиком';
+        const start = (await laptop.page.evaluate(() => Date.now())) + 10 * 60_000;
+        const uuid = crypto.randomUUID();
+        const row = wireRecord('schedule_events', {
+          sync_uuid: uuid,
+          routine_sync_uuid: null,
+          task_sync_uuid: null,
+          project_sync_uuid: null,
+          type: 'event',
+          title,
+          planned_start: new Date(start).toISOString(),
+          planned_end: new Date(start + 30 * 60_000).toISOString(),
+          status: 'planned',
+          recurrence_rule: null,
+        });
+        await second.push('schedule_events', [{ ...row, _revision: 0 }]);
+        await expect
+          .poll(() => dayScreen(laptop.page).getByText(title).count(), untilSettled)
+          .toBeGreaterThan(0);
+        await screenshot(laptop.page, suite, 'event-arrived-1440');
+        // Taken away on the second device, it leaves the day screen as well.
+        await second.delete('schedule_events', uuid);
+        await expect.poll(() => dayScreen(laptop.page).getByText(title).count(), untilSettled).toBe(0);
+      } finally {
+        await second.close();
+      }
+      expect(problems(laptop)).toEqual([]);
+      await laptop.context.close();
+    },
+    throttledBound(300_000),
+  );
 });

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, screenshot } from './support/app_harness';
 
@@ -120,7 +120,7 @@ describe('the day lane', () => {
     // The sparkle is repainted by the pulse, not by the clock: its picture changes while the clock stands.
     const picture = () => stars.evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
     const first = await picture();
-    await expect.poll(picture, { timeout: 10_000 }).not.toBe(first);
+    await expect.poll(picture, { timeout: throttledBound(10_000) }).not.toBe(first);
 
     await advance(page, 30 * 60_000);
     expect((await places(page, 'mixed', 'monitor-bar'))[2]).toEqual({ top: 1320, height: 180 });

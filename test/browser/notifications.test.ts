@@ -11,7 +11,7 @@ import {
   signIn,
   startApp,
 } from './support/app_harness';
-import { keepServiceWorkers, launchChromium } from '../support/chromium';
+import { keepServiceWorkers, launchChromium, throttledBound } from '../support/chromium';
 import { screenshotsAtBothSizes } from './support/signed_in_page';
 
 // Notifications are shown through the service worker's registration: every page here keeps it.
@@ -161,9 +161,11 @@ describe('the capture-permission introduction', () => {
 
   test('both already granted: no dialog, the marker is written; the installation subscribes', async () => {
     const { page, context, account } = await freshInstallation(['microphone', 'camera']);
-    await expect.poll(() => markerText(page), { timeout: 60_000 }).toBe('introduced');
+    await expect.poll(() => markerText(page), { timeout: throttledBound(60_000) }).toBe('introduced');
     await expect
-      .poll(() => activitySubscriptions(app.server.store, account).length, { timeout: 60_000 })
+      .poll(() => activitySubscriptions(app.server.store, account).length, {
+        timeout: throttledBound(60_000),
+      })
       .toBe(1);
     const [subscription] = activitySubscriptions(app.server.store, account);
     expect(subscription).toMatchObject({ platform: 'android', foreground: true });
@@ -211,7 +213,7 @@ describe('the notifications panel of the settings page', () => {
     const sendTest = byKey(page, 'notifications-test');
     // The activity host switches reminders on for a user who never chose; the coming event is planned.
     await expect
-      .poll(() => scheduled.textContent(), { timeout: 60_000 })
+      .poll(() => scheduled.textContent(), { timeout: throttledBound(60_000) })
       .toBe('Запланировано: 1 (на ближайшие 7 дней)');
     // A browser has no native push bridge: the panel says so in its own line.
     await expect

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { chromiumPath, keepServiceWorkers, launchChromium } from '../support/chromium';
+import { chromiumPath, keepServiceWorkers, launchChromium, throttledBound } from '../support/chromium';
 import { openApp, projectRoot, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
 import { dayScreen, desktop, lifeAction, phone, serverRecordsMentioning } from './support/first_day';
 
@@ -60,52 +60,60 @@ function cachedAddresses(page: Page): Promise<string[]> {
 }
 
 describe('the installed application', () => {
-  test('starts without a connection after one visit, shows its records, queues a new one and sends it once back online', async () => {
-    const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
-    const page = await openApp(browser, app.url, { context });
-    page.setDefaultTimeout(60_000);
-    const actor = { name: 'administrator', context, page, viewport: phone };
-    await signIn(page, app.account('administrator'));
-    await dayScreen(page).waitFor();
-    await installed(page);
-    const cached = await cachedAddresses(page);
-    // The page, the database's WebAssembly, the fonts and the screens' code are on the device...
-    expect(cached).toContain('/index.html');
-    expect(cached.some((path) => /^\/assets\/sqlite3-.*\.wasm$/.test(path))).toBe(true);
-    expect(cached.some((path) => /^\/assets\/inter-cyrillic-400-normal-.*\.woff2$/.test(path))).toBe(true);
-    expect(cached.some((path) => /^\/assets\/dashboard_screen-.*\.js$/.test(path))).toBe(true);
-    // ...and nothing the server answered (sign-in, sync, health), nor any source map.
-    expect(cached.filter((path) => path.startsWith('/kelvora/') || path.startsWith('/nbkr'))).toEqual([]);
-    expect(cached.filter((path) => path.endsWith('.map'))).toEqual([]);
-    await lifeAction(actor, 'Отдых');
-    await expect.poll(() => serverRecordsMentioning(app, 'Отдых').length, { timeout: 60_000 }).toBe(1);
-    // The rest ends; the panel offers the actions again.
-    await page.locator('[data-key="panel-actions"]').click();
-    await page.getByText('ВЫ ОТДЫХАЕТЕ').waitFor({ state: 'detached' });
+  test(
+    'starts without a connection after one visit, shows its records, queues a new one and sends it once back online',
+    async () => {
+      const context = await browser.newContext({ viewport: phone, screen: phone, locale: 'ru-RU' });
+      const page = await openApp(browser, app.url, { context });
+      page.setDefaultTimeout(60_000);
+      const actor = { name: 'administrator', context, page, viewport: phone };
+      await signIn(page, app.account('administrator'));
+      await dayScreen(page).waitFor();
+      await installed(page);
+      const cached = await cachedAddresses(page);
+      // The page, the database's WebAssembly, the fonts and the screens' code are on the device...
+      expect(cached).toContain('/index.html');
+      expect(cached.some((path) => /^\/assets\/sqlite3-.*\.wasm$/.test(path))).toBe(true);
+      expect(cached.some((path) => /^\/assets\/inter-cyrillic-400-normal-.*\.woff2$/.test(path))).toBe(true);
+      expect(cached.some((path) => /^\/assets\/dashboard_screen-.*\.js$/.test(path))).toBe(true);
+      // ...and nothing the server answered (sign-in, sync, health), nor any source map.
+      expect(cached.filter((path) => path.startsWith('/kelvora/') || path.startsWith('/nbkr'))).toEqual([]);
+      expect(cached.filter((path) => path.endsWith('.map'))).toEqual([]);
+      await lifeAction(actor, 'Отдых');
+      await expect
+        .poll(() => serverRecordsMentioning(app, 'Отдых').length, { timeout: throttledBound(60_000) })
+        .toBe(1);
+      // The rest ends; the panel offers the actions again.
+      await page.locator('[data-key="panel-actions"]').click();
+      await page.getByText('ВЫ ОТДЫХАЕТЕ').waitFor({ state: 'detached' });
 
-    await context.setOffline(true);
-    await page.reload();
-    // The application itself, not the browser's error page, signed in with the record of the first visit.
-    await dayScreen(page).waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await dayScreen(page).getByText('Отдых', { exact: true }).first().waitFor();
-    // The connection pill says there is no connection.
-    await page.getByText('НЕТ СВЯЗИ').first().waitFor();
-    await screenshot(page, 'offline', 'offline-start-390');
-    await page.setViewportSize(desktop);
-    await dayScreen(page).first().waitFor();
-    await screenshot(page, 'offline', 'offline-start-1440');
-    await page.setViewportSize(phone);
+      await context.setOffline(true);
+      await page.reload();
+      // The application itself, not the browser's error page, signed in with the record of the first visit.
+      await dayScreen(page).waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await dayScreen(page).getByText('Отдых', { exact: true }).first().waitFor();
+      // The connection pill says there is no connection.
+      await page.getByText('НЕТ СВЯЗИ').first().waitFor();
+      await screenshot(page, 'offline', 'offline-start-390');
+      await page.setViewportSize(desktop);
+      await dayScreen(page).first().waitFor();
+      await screenshot(page, 'offline', 'offline-start-1440');
+      await page.setViewportSize(phone);
 
-    await lifeAction(actor, 'Разминка');
-    await dayScreen(page).getByText('Разминка', { exact: true }).first().waitFor();
-    expect(serverRecordsMentioning(app, 'Разминка')).toEqual([]);
+      await lifeAction(actor, 'Разминка');
+      await dayScreen(page).getByText('Разминка', { exact: true }).first().waitFor();
+      expect(serverRecordsMentioning(app, 'Разминка')).toEqual([]);
 
-    await context.setOffline(false);
-    await expect.poll(() => serverRecordsMentioning(app, 'Разминка').length, { timeout: 90_000 }).toBe(1);
-    expect(page.problems).toEqual([]);
-    await context.close();
-  }, 240_000);
+      await context.setOffline(false);
+      await expect
+        .poll(() => serverRecordsMentioning(app, 'Разминка').length, { timeout: throttledBound(90_000) })
+        .toBe(1);
+      expect(page.problems).toEqual([]);
+      await context.close();
+    },
+    throttledBound(240_000),
+  );
 
   test('passes the browser’s installability check', async () => {
     // A browser profile on disk: Chromium installs nothing from a private (incognito) profile.
@@ -164,7 +172,7 @@ describe('the installed application', () => {
     const offer = page.getByTestId('app-update-offer');
     // The new worker installs beside the running one before it is offered; on a loaded machine that takes
     // longer than a screen's usual wait.
-    await offer.getByText('Доступна новая версия приложения.').waitFor({ timeout: 90_000 });
+    await offer.getByText('Доступна новая версия приложения.').waitFor({ timeout: throttledBound(90_000) });
     await screenshot(page, 'offline', 'update-offer-390');
     // Nothing changed before the user asks: the page still runs the build it started with.
     expect(await page.locator('meta[name="velmaro-build"]').count()).toBe(0);

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { byKey, openApp, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
 
 // The personal pages as the shipped application opens them from the quick menu, signed in against the
@@ -29,7 +29,7 @@ describe('the quick menu', () => {
     const month = standalone.charAt(0).toLocaleUpperCase('ru') + standalone.slice(1);
     expect(await byKey(page, 'timesheet-month').textContent()).toBe(month);
     await expect
-      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
+      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: throttledBound(20_000) })
       .toBe('Оклад не настроен — денежный расчёт недоступен');
     expect(await byKey(page, 'timesheet-no-projects').textContent()).toBe(
       'За месяц нет подтверждённых проектных часов.',
@@ -47,7 +47,7 @@ describe('the quick menu', () => {
     await byKey(page, 'identity-action-Мой табель').click();
     await byKey(page, 'own-timesheet-screen').waitFor();
     await expect
-      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
+      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: throttledBound(20_000) })
       .toBe('Оклад не настроен — денежный расчёт недоступен');
 
     // A new rate as the form starts it: from today, 5 days a week, 8 hours Monday to Friday.
@@ -64,7 +64,7 @@ describe('the quick menu', () => {
 
     // No "Обновить": the month follows the saved rate.
     await expect
-      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: 20_000 })
+      .poll(() => byKey(page, 'timesheet-money').textContent(), { timeout: throttledBound(20_000) })
       .toMatch(/^Оклад:\s50\s000,00\sKGS\s·\s/);
     const now = new Date();
     let weekdays = 0;
@@ -91,7 +91,7 @@ describe('the quick menu', () => {
     const two = (n: number) => String(n).padStart(2, '0');
     const key = `${tomorrow.getFullYear()}-${two(tomorrow.getMonth() + 1)}-${two(tomorrow.getDate())}`;
     const grid = byKey(page, `day-grid-${key}`);
-    await grid.waitFor({ timeout: 20_000 });
+    await grid.waitFor({ timeout: throttledBound(20_000) });
     // Tomorrow's grid starts at 06:00 and ends with the 23:30 cell.
     const cells = grid.locator('[data-key^="slot-"]');
     expect(await cells.count()).toBe(36);

@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { throttledBound } from '../support/chromium';
 import type { Browser } from 'playwright-core';
 import { processMonitorQueries, setProcessMonitorAnswer } from '../../server/routes_monitor';
 import {
@@ -239,5 +240,5 @@ test.each(sizes)(
     expect(page.problems).toEqual([]);
     await page.context().close();
   },
-  240_000,
+  throttledBound(240_000),
 );

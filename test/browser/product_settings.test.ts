@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test } from 'vitest';
 import {
   type AppPage,
@@ -114,33 +115,38 @@ describe('the product parameters page', () => {
     await page.context().close();
   });
 
-  test("what the settings store takes and refuses, each typed into the key's dialog", async () => {
-    const page = await signedInAdministrator(
-      browser,
-      app,
-      { width: 1440, height: 900 },
-      'product-settings-rules',
-    );
-    await navigate(page, '/product-settings');
-    await byKey(page, 'product-settings-screen').waitFor();
+  test(
+    "what the settings store takes and refuses, each typed into the key's dialog",
+    async () => {
+      const page = await signedInAdministrator(
+        browser,
+        app,
+        { width: 1440, height: 900 },
+        'product-settings-rules',
+      );
+      await navigate(page, '/product-settings');
+      await byKey(page, 'product-settings-screen').waitFor();
 
-    for (const text of ['0', '8', '5.5'])
-      await refused(page, 'companyWorkweek', text, 'Укажите число от 1 до 7.');
-    await accepted(page, 'companyWorkweek', '7', '7');
+      for (const text of ['0', '8', '5.5'])
+        await refused(page, 'companyWorkweek', text, 'Укажите число от 1 до 7.');
+      await accepted(page, 'companyWorkweek', '7', '7');
 
-    await refused(page, 'default_currency', 'kgs', 'Поддерживаются USD и KGS.');
-    await accepted(page, 'default_currency', ' KGS ', 'KGS');
+      await refused(page, 'default_currency', 'kgs', 'Поддерживаются USD и KGS.');
+      await accepted(page, 'default_currency', ' KGS ', 'KGS');
 
-    for (const text of ['0', '-1']) await refused(page, 'usdToKgsRate', text, 'Укажите положительный курс.');
-    await accepted(page, 'usdToKgsRate', '86.5', '86.5');
+      for (const text of ['0', '-1'])
+        await refused(page, 'usdToKgsRate', text, 'Укажите положительный курс.');
+      await accepted(page, 'usdToKgsRate', '86.5', '86.5');
 
-    // Nothing stored for either bound: the other one is taken as its default.
-    const order = 'Конец рабочего дня должен быть позже начала.';
-    await refused(page, 'workday_start', '23:00', order);
-    await refused(page, 'workday_end', '08:00', order);
-    await refused(page, 'workday_start', '09-00', 'Формат времени: ЧЧ:ММ.');
-    await accepted(page, 'workday_start', '9:5', '9:5');
-    expect(page.problems).toEqual([]);
-    await page.context().close();
-  }, 240_000);
+      // Nothing stored for either bound: the other one is taken as its default.
+      const order = 'Конец рабочего дня должен быть позже начала.';
+      await refused(page, 'workday_start', '23:00', order);
+      await refused(page, 'workday_end', '08:00', order);
+      await refused(page, 'workday_start', '09-00', 'Формат времени: ЧЧ:ММ.');
+      await accepted(page, 'workday_start', '9:5', '9:5');
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+    throttledBound(240_000),
+  );
 });

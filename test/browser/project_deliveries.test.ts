@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../server/routes_production';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { pushedWireRecord, putServer } from '../sync/server_rows';
 import {
   type AppPage,
@@ -258,7 +258,7 @@ describe('project deliveries', () => {
             button.click();
             return true;
           }),
-        { timeout: 120_000 },
+        { timeout: throttledBound(120_000) },
       )
       .toBe(true);
 

@@ -8,7 +8,7 @@ import type { Account } from '../../server/store';
 import { addMember } from '../planning/assignment_support';
 import { addProject, addTask } from '../planning/support';
 import { addEmployee } from '../repository/people';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import {
   type AppPage,
   appHarnessFolder,
@@ -280,94 +280,100 @@ describe('the workspace page', () => {
 });
 
 describe('the workspace chat between two members', () => {
-  test('narrowing by task, a whole-project message lifting it, and the direct conversation', async () => {
-    const a = await person('Адилет', 'Омуров');
-    const b = await person('Бермет', 'Исаева');
-    const world = await project('Сборочный участок', [a, b]);
-    const [pageA, pageB] = await Promise.all([device(a, phone), device(b, desktop)]);
-    await Promise.all([openWorkspace(pageA, world.projectUuid), openWorkspace(pageB, world.projectUuid)]);
-    await byKey(pageA, 'project-tab-2').click();
-    await byKey(pageB, 'project-tab-2').click();
-    await byKey(pageA, 'workspace-messages-empty')
-      .getByText('В этой области проекта сообщений пока нет.')
-      .waitFor();
+  test(
+    'narrowing by task, a whole-project message lifting it, and the direct conversation',
+    async () => {
+      const a = await person('Адилет', 'Омуров');
+      const b = await person('Бермет', 'Исаева');
+      const world = await project('Сборочный участок', [a, b]);
+      const [pageA, pageB] = await Promise.all([device(a, phone), device(b, desktop)]);
+      await Promise.all([openWorkspace(pageA, world.projectUuid), openWorkspace(pageB, world.projectUuid)]);
+      await byKey(pageA, 'project-tab-2').click();
+      await byKey(pageB, 'project-tab-2').click();
+      await byKey(pageA, 'workspace-messages-empty')
+        .getByText('В этой области проекта сообщений пока нет.')
+        .waitFor();
 
-    // A binds a message to the subtask.
-    const subtask = await localTaskId(pageA, 'Крышка');
-    await byKey(pageA, 'workspace-message-binding').click();
-    await byKey(pageA, `workspace-scope-${subtask}`).click();
-    await send(pageA, '  Крышку отфрезеровали  ');
-    await sync(pageA, pageB);
-    const sent = serverRows('chat_messages').filter((row) => row.content === 'Крышку отфрезеровали');
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ task_sync_uuid: world.subtaskUuid, conversation_type: 'project' });
+      // A binds a message to the subtask.
+      const subtask = await localTaskId(pageA, 'Крышка');
+      await byKey(pageA, 'workspace-message-binding').click();
+      await byKey(pageA, `workspace-scope-${subtask}`).click();
+      await send(pageA, '  Крышку отфрезеровали  ');
+      await sync(pageA, pageB);
+      const sent = serverRows('chat_messages').filter((row) => row.content === 'Крышку отфрезеровали');
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ task_sync_uuid: world.subtaskUuid, conversation_type: 'project' });
 
-    // B sees it under the subtask, not under its parent.
-    const subtaskB = await localTaskId(pageB, 'Крышка');
-    const parentB = await localTaskId(pageB, 'Корпус');
-    await byKey(pageB, `workspace-filter-task-${subtaskB}`).click();
-    await bubbles(pageB).getByText('Крышку отфрезеровали').waitFor();
-    expect((await shownTexts(pageB)).join()).toContain('Подзадача · Крышка');
-    await byKey(pageB, `workspace-filter-task-${parentB}`).click();
-    await byKey(pageB, 'workspace-messages-empty').waitFor();
-    await shots(pageB, '05-chat-filtered');
+      // B sees it under the subtask, not under its parent.
+      const subtaskB = await localTaskId(pageB, 'Крышка');
+      const parentB = await localTaskId(pageB, 'Корпус');
+      await byKey(pageB, `workspace-filter-task-${subtaskB}`).click();
+      await bubbles(pageB).getByText('Крышку отфрезеровали').waitFor();
+      expect((await shownTexts(pageB)).join()).toContain('Подзадача · Крышка');
+      await byKey(pageB, `workspace-filter-task-${parentB}`).click();
+      await byKey(pageB, 'workspace-messages-empty').waitFor();
+      await shots(pageB, '05-chat-filtered');
 
-    // A narrows to the parent; B's task message keeps it, B's whole-project message lifts it.
-    const parentA = await localTaskId(pageA, 'Корпус');
-    await byKey(pageA, `workspace-filter-task-${parentA}`).click();
-    await byKey(pageB, 'workspace-message-binding').click();
-    await byKey(pageB, `workspace-scope-${parentB}`).click();
-    await send(pageB, 'Корпус покрашен');
-    await sync(pageB, pageA);
-    await bubbles(pageA).getByText('Корпус покрашен').waitFor();
-    expect(await byKey(pageA, `workspace-filter-task-${parentA}`).getAttribute('aria-pressed')).toBe('true');
-    await byKey(pageB, 'workspace-message-binding').click();
-    await byKey(pageB, 'workspace-scope-all').click();
-    await send(pageB, 'Собрание в 15:00');
-    await sync(pageB, pageA);
-    await expect.poll(() => byKey(pageA, 'workspace-filter-all').getAttribute('aria-pressed')).toBe('true');
-    await bubbles(pageA).getByText('Собрание в 15:00').waitFor();
-    await bubbles(pageA).getByText('Крышку отфрезеровали').waitFor();
+      // A narrows to the parent; B's task message keeps it, B's whole-project message lifts it.
+      const parentA = await localTaskId(pageA, 'Корпус');
+      await byKey(pageA, `workspace-filter-task-${parentA}`).click();
+      await byKey(pageB, 'workspace-message-binding').click();
+      await byKey(pageB, `workspace-scope-${parentB}`).click();
+      await send(pageB, 'Корпус покрашен');
+      await sync(pageB, pageA);
+      await bubbles(pageA).getByText('Корпус покрашен').waitFor();
+      expect(await byKey(pageA, `workspace-filter-task-${parentA}`).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      await byKey(pageB, 'workspace-message-binding').click();
+      await byKey(pageB, 'workspace-scope-all').click();
+      await send(pageB, 'Собрание в 15:00');
+      await sync(pageB, pageA);
+      await expect.poll(() => byKey(pageA, 'workspace-filter-all').getAttribute('aria-pressed')).toBe('true');
+      await bubbles(pageA).getByText('Собрание в 15:00').waitFor();
+      await bubbles(pageA).getByText('Крышку отфрезеровали').waitFor();
 
-    // A's direct conversation with B: the call buttons, B's chip, the hint; the team does not see it.
-    // The own chip names the own employee and cannot be chosen.
-    const own = pageA.locator('[data-key^="workspace-specialist-"]', { hasText: 'Вы · Адилет Омуров' });
-    await own.waitFor();
-    await own.click();
-    expect(await byKey(pageA, 'workspace-conversation-project').getAttribute('aria-pressed')).toBe('true');
-    const chipB = pageA.locator('[data-key^="workspace-specialist-"]', { hasText: 'Бермет Исаева' });
-    await chipB.click();
-    await pageA.getByText('Личная переписка пока пустая. Напишите первое сообщение.').waitFor();
-    const field = byKey(pageA, 'workspace-message-field');
-    expect(await field.getAttribute('placeholder')).toBe('Сообщение для Бермет Исаева');
-    await pageA.locator('[data-key^="workspace-call-"]').waitFor();
-    await send(pageA, 'Лично: проверь допуски');
-    await sync(pageA, pageB);
-    const direct = serverRows('chat_messages').find((row) => row.content === 'Лично: проверь допуски');
-    expect(direct).toMatchObject({
-      conversation_type: 'direct',
-      recipient_employee_sync_uuid: b.account.employeeUuid,
-    });
-    await shots(pageA, '06-direct');
-    await pageB.locator('[data-key^="workspace-specialist-"]', { hasText: 'Адилет Омуров' }).click();
-    await bubbles(pageB).getByText('Лично: проверь допуски').waitFor();
-    await byKey(pageB, 'workspace-conversation-project').click();
-    await byKey(pageB, 'workspace-filter-all').click();
-    await bubbles(pageB).getByText('Собрание в 15:00').waitFor();
-    expect(await bubbles(pageB).getByText('Лично: проверь допуски').count()).toBe(0);
+      // A's direct conversation with B: the call buttons, B's chip, the hint; the team does not see it.
+      // The own chip names the own employee and cannot be chosen.
+      const own = pageA.locator('[data-key^="workspace-specialist-"]', { hasText: 'Вы · Адилет Омуров' });
+      await own.waitFor();
+      await own.click();
+      expect(await byKey(pageA, 'workspace-conversation-project').getAttribute('aria-pressed')).toBe('true');
+      const chipB = pageA.locator('[data-key^="workspace-specialist-"]', { hasText: 'Бермет Исаева' });
+      await chipB.click();
+      await pageA.getByText('Личная переписка пока пустая. Напишите первое сообщение.').waitFor();
+      const field = byKey(pageA, 'workspace-message-field');
+      expect(await field.getAttribute('placeholder')).toBe('Сообщение для Бермет Исаева');
+      await pageA.locator('[data-key^="workspace-call-"]').waitFor();
+      await send(pageA, 'Лично: проверь допуски');
+      await sync(pageA, pageB);
+      const direct = serverRows('chat_messages').find((row) => row.content === 'Лично: проверь допуски');
+      expect(direct).toMatchObject({
+        conversation_type: 'direct',
+        recipient_employee_sync_uuid: b.account.employeeUuid,
+      });
+      await shots(pageA, '06-direct');
+      await pageB.locator('[data-key^="workspace-specialist-"]', { hasText: 'Адилет Омуров' }).click();
+      await bubbles(pageB).getByText('Лично: проверь допуски').waitFor();
+      await byKey(pageB, 'workspace-conversation-project').click();
+      await byKey(pageB, 'workspace-filter-all').click();
+      await bubbles(pageB).getByText('Собрание в 15:00').waitFor();
+      expect(await bubbles(pageB).getByText('Лично: проверь допуски').count()).toBe(0);
 
-    // A reply to a message of the direct conversation, read in the team's conversation.
-    const directUuid = String(direct!.sync_uuid);
-    await pageA.locator(`[data-key="workspace-message-${directUuid}"]`).waitFor();
-    await swipe(pageA, pageA.locator(`[data-key="chat-message-swipe:${directUuid}"]`), 60);
-    await byKey(pageA, 'workspace-reply-row').getByText('Лично: проверь допуски').waitFor();
-    await byKey(pageA, 'workspace-conversation-project').click();
-    // Choosing another conversation drops the reply.
-    expect(await byKey(pageA, 'workspace-reply-row').count()).toBe(0);
-    expect(page_problems(pageA, pageB)).toEqual([]);
-    await pageA.context().close();
-    await pageB.context().close();
-  }, 120_000);
+      // A reply to a message of the direct conversation, read in the team's conversation.
+      const directUuid = String(direct!.sync_uuid);
+      await pageA.locator(`[data-key="workspace-message-${directUuid}"]`).waitFor();
+      await swipe(pageA, pageA.locator(`[data-key="chat-message-swipe:${directUuid}"]`), 60);
+      await byKey(pageA, 'workspace-reply-row').getByText('Лично: проверь допуски').waitFor();
+      await byKey(pageA, 'workspace-conversation-project').click();
+      // Choosing another conversation drops the reply.
+      expect(await byKey(pageA, 'workspace-reply-row').count()).toBe(0);
+      expect(page_problems(pageA, pageB)).toEqual([]);
+      await pageA.context().close();
+      await pageB.context().close();
+    },
+    throttledBound(120_000),
+  );
 
   test('files added once, eleven refused with the text back, a double tap posting once, a retraction, a reply to another conversation', async () => {
     const a = await person('Эрлан', 'Бакиров');
@@ -454,66 +460,72 @@ describe('the workspace chat between two members', () => {
     await pageB.context().close();
   });
 
-  test('a report link opens the chat at its message; a retracted one is named; a member who left reads only', async () => {
-    const a = await person('Гульнара', 'Токтосунова');
-    const b = await person('Данияр', 'Эсенов');
-    const gone = await person('Зарина', 'Мамытова');
-    const world = await project('Прокатный стан', [a, b], { left: [gone] });
-    // The reader and the member who left sign in meanwhile; each pulls when its turn comes.
-    const [page, readerDevice, formerDevice] = await Promise.all([
-      device(a, phone),
-      signedInDevice(b, phone),
-      signedInDevice(gone, desktop),
-    ]);
-    await openWorkspace(page, world.projectUuid);
-    await byKey(page, 'project-tab-2').click();
-    for (let i = 1; i <= 20; i++) await send(page, `Замер ${i}`);
-    await page.evaluate(() => appHarness.pushToServer());
-    const target = serverRows('chat_messages').find((row) => row.content === 'Замер 6')!;
-    const uuid = String(target.sync_uuid);
+  test(
+    'a report link opens the chat at its message; a retracted one is named; a member who left reads only',
+    async () => {
+      const a = await person('Гульнара', 'Токтосунова');
+      const b = await person('Данияр', 'Эсенов');
+      const gone = await person('Зарина', 'Мамытова');
+      const world = await project('Прокатный стан', [a, b], { left: [gone] });
+      // The reader and the member who left sign in meanwhile; each pulls when its turn comes.
+      const [page, readerDevice, formerDevice] = await Promise.all([
+        device(a, phone),
+        signedInDevice(b, phone),
+        signedInDevice(gone, desktop),
+      ]);
+      await openWorkspace(page, world.projectUuid);
+      await byKey(page, 'project-tab-2').click();
+      for (let i = 1; i <= 20; i++) await send(page, `Замер ${i}`);
+      await page.evaluate(() => appHarness.pushToServer());
+      const target = serverRows('chat_messages').find((row) => row.content === 'Замер 6')!;
+      const uuid = String(target.sync_uuid);
 
-    const reader = await pulled(readerDevice);
-    await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
-    // Opened on the chat, the message highlighted a quarter from the top.
-    expect(await byKey(reader, 'project-tab-2').getAttribute('aria-selected')).toBe('true');
-    const highlight = byKey(reader, `workspace-focused-message-${uuid}`);
-    await highlight.waitFor();
-    const list = await reader.locator('[data-key^="focused-messages:"]').boundingBox();
-    const row = await byKey(reader, `workspace-message-${uuid}`).boundingBox();
-    expect(Math.abs(row!.y - list!.y - list!.height * 0.25)).toBeLessThan(2);
-    await shots(reader, '09-focused');
+      const reader = await pulled(readerDevice);
+      await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
+      // Opened on the chat, the message highlighted a quarter from the top.
+      expect(await byKey(reader, 'project-tab-2').getAttribute('aria-selected')).toBe('true');
+      const highlight = byKey(reader, `workspace-focused-message-${uuid}`);
+      await highlight.waitFor();
+      const list = await reader.locator('[data-key^="focused-messages:"]').boundingBox();
+      const row = await byKey(reader, `workspace-message-${uuid}`).boundingBox();
+      expect(Math.abs(row!.y - list!.y - list!.height * 0.25)).toBeLessThan(2);
+      await shots(reader, '09-focused');
 
-    // A tap on the tab shows the whole conversation from its newest message.
-    await byKey(reader, 'project-tab-2').click();
-    await bubbles(reader).getByText('Замер 20').waitFor();
-    expect(await highlight.count()).toBe(0);
+      // A tap on the tab shows the whole conversation from its newest message.
+      await byKey(reader, 'project-tab-2').click();
+      await bubbles(reader).getByText('Замер 20').waitFor();
+      expect(await highlight.count()).toBe(0);
 
-    // The message is retracted: the link still opens the chat and names the loss.
-    // Out of sight at the bottom of A's conversation: A opens it through the link first.
-    await openWorkspace(page, world.projectUuid, `?message=${uuid}`);
-    await swipe(page, page.locator(`[data-key="chat-message-swipe:${uuid}"]`), -60);
-    await page.locator(`[data-key="chat-message-swipe:${uuid}"] [data-key="chat-retract-button"]`).click();
-    // Once retracted it is no message to bring into view any more, on the sender's device too.
-    await byKey(page, 'workspace-focus-missing').waitFor();
-    await reader.evaluate(() => appHarness.pullFromServer());
-    await navigate(reader, '/projects');
-    await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
-    await byKey(reader, 'workspace-focus-missing').getByText('Исходное сообщение недоступно').waitFor();
-    await bubbles(reader).getByText('Замер 20').waitFor();
+      // The message is retracted: the link still opens the chat and names the loss.
+      // Out of sight at the bottom of A's conversation: A opens it through the link first.
+      await openWorkspace(page, world.projectUuid, `?message=${uuid}`);
+      await swipe(page, page.locator(`[data-key="chat-message-swipe:${uuid}"]`), -60);
+      await page.locator(`[data-key="chat-message-swipe:${uuid}"] [data-key="chat-retract-button"]`).click();
+      // Once retracted it is no message to bring into view any more, on the sender's device too.
+      await byKey(page, 'workspace-focus-missing').waitFor();
+      await reader.evaluate(() => appHarness.pullFromServer());
+      await navigate(reader, '/projects');
+      await openWorkspace(reader, world.projectUuid, `?message=${uuid}`);
+      await byKey(reader, 'workspace-focus-missing').getByText('Исходное сообщение недоступно').waitFor();
+      await bubbles(reader).getByText('Замер 20').waitFor();
 
-    // A member who left reads the chat but cannot write.
-    const former = await pulled(formerDevice);
-    await openWorkspace(former, world.projectUuid);
-    await byKey(former, 'project-tab-2').click();
-    await byKey(former, 'workspace-read-only')
-      .getByText('Доступ только для чтения: сотрудник уволен или выбыл из проекта.')
-      .waitFor();
-    expect(await byKey(former, 'workspace-message-field').getAttribute('placeholder')).toBe('Только чтение');
-    expect(await byKey(former, 'workspace-send').isDisabled()).toBe(true);
-    await shots(former, '10-read-only');
-    expect(page_problems(page, reader, former)).toEqual([]);
-    for (const p of [page, reader, former]) await p.context().close();
-  }, 180_000);
+      // A member who left reads the chat but cannot write.
+      const former = await pulled(formerDevice);
+      await openWorkspace(former, world.projectUuid);
+      await byKey(former, 'project-tab-2').click();
+      await byKey(former, 'workspace-read-only')
+        .getByText('Доступ только для чтения: сотрудник уволен или выбыл из проекта.')
+        .waitFor();
+      expect(await byKey(former, 'workspace-message-field').getAttribute('placeholder')).toBe(
+        'Только чтение',
+      );
+      expect(await byKey(former, 'workspace-send').isDisabled()).toBe(true);
+      await shots(former, '10-read-only');
+      expect(page_problems(page, reader, former)).toEqual([]);
+      for (const p of [page, reader, former]) await p.context().close();
+    },
+    throttledBound(180_000),
+  );
 });
 
 function page_problems(...pages: AppPage[]): string[] {

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test } from 'vitest';
 import {
   type AppPage,
@@ -59,7 +60,7 @@ async function bringIntoView(page: AppPage, uuid: string) {
   for (let i = 0; i < 8; i++) {
     // The carousel may still be settling on a page: give the tile's page its moment to stand in view.
     const shown = await expect
-      .poll(inView, { timeout: 3_000 })
+      .poll(inView, { timeout: throttledBound(3_000) })
       .toBeGreaterThanOrEqual(0)
       .then(
         () => true,
@@ -149,6 +150,6 @@ describe('report media on the home banner', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
-    180_000,
+    throttledBound(180_000),
   );
 });

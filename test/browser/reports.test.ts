@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { throttledBound } from '../support/chromium';
 import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { pdfPageTexts } from '../support/pdf_text';
@@ -190,5 +191,5 @@ test.each(sizes)(
     await expect.poll(() => byKey(page, 'pdf-preview').count()).toBe(0);
     await page.close();
   },
-  180_000,
+  throttledBound(180_000),
 );

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test } from 'vitest';
 import {
   type AppPage,
@@ -123,6 +124,6 @@ describe('the search page', () => {
       expect(page.problems).toEqual([]);
       await page.context().close();
     },
-    180_000,
+    throttledBound(180_000),
   );
 });

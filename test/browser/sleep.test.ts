@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 
 type SleepHarness = {
@@ -63,11 +63,15 @@ describe('the sleep microphone in Chromium with the fake capture device', () => 
     expect(await page.evaluate(() => sleepHarness.audioFresh())).toBe(false);
 
     await page.evaluate(() => sleepHarness.microphone(true));
-    await page.waitForFunction(() => sleepHarness.audioFresh(), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => sleepHarness.audioFresh(), undefined, {
+      timeout: throttledBound(15_000),
+    });
 
     // A second recorder beside it counts what arrives: 16,000 samples of 2 bytes per second of audio.
     await page.evaluate(() => sleepHarness.countChunks());
-    await page.waitForFunction(() => sleepHarness.counted().chunks >= 20, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => sleepHarness.counted().chunks >= 20, undefined, {
+      timeout: throttledBound(15_000),
+    });
     const counted = await page.evaluate(() => sleepHarness.counted());
     expect(counted.oddChunks).toBe(0);
     expect(counted.bytes % 3_200).toBe(0);
@@ -77,7 +81,9 @@ describe('the sleep microphone in Chromium with the fake capture device', () => 
     expect(await page.evaluate(() => sleepHarness.audioFresh())).toBe(false);
     // Started again, it delivers again.
     await page.evaluate(() => sleepHarness.microphone(true));
-    await page.waitForFunction(() => sleepHarness.audioFresh(), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => sleepHarness.audioFresh(), undefined, {
+      timeout: throttledBound(15_000),
+    });
     await page.evaluate(() => sleepHarness.microphone(false));
     expect(problems).toEqual([]);
     await context.close();

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, projectRoot, screenshot } from './support/app_harness';
 
@@ -118,7 +118,9 @@ describe('the wake alarm tile', () => {
     await byKey(page, 'wake-alarm-switch').click();
     // The browser answers the notification prompt first, which may take a moment.
     await expect
-      .poll(() => page.evaluate(() => requestsHarness.setting('wakeAlarmEnabledV1')), { timeout: 15_000 })
+      .poll(() => page.evaluate(() => requestsHarness.setting('wakeAlarmEnabledV1')), {
+        timeout: throttledBound(15_000),
+      })
       .toBe('true');
     expect(await page.evaluate(() => requestsHarness.channelCalls().map((call) => call.method))).toEqual([
       'wakeAlarmAuthorize',

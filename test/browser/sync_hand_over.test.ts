@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { gate } from '../server/support';
 import {
   type AppPage,
@@ -79,7 +79,9 @@ const onServer = (wanted: readonly string[]) => {
  * slow the machine.
  */
 async function delivered(wanted: readonly string[]): Promise<void> {
-  await expect.poll(() => onServer(wanted), { timeout: 30_000, interval: 20 }).toBe(wanted.length);
+  await expect
+    .poll(() => onServer(wanted), { timeout: throttledBound(30_000), interval: 20 })
+    .toBe(wanted.length);
 }
 
 /** Holds the next project push at the server, and starts a drain in the tab: answers the latch. */
@@ -91,7 +93,7 @@ async function drainHeldAtTheServer(page: AppPage, projects: readonly string[]) 
   // Not awaited: a reload may end the page before the drain does.
   page.evaluate(() => appHarness.pushToServer().catch(() => undefined)).catch(() => undefined);
   await expect
-    .poll(() => app.server.requestCount('POST /sync/:table') > before, { timeout: 30_000 })
+    .poll(() => app.server.requestCount('POST /sync/:table') > before, { timeout: throttledBound(30_000) })
     .toBe(true);
   return latch;
 }
@@ -113,7 +115,7 @@ describe('a drain cut by a hand-over', () => {
     await second.getByRole('button', { name: useHere }).click();
     // The leaving tab waits for the record it is sending; its answer comes now.
     latch.release();
-    await byKey(second, 'app-header').waitFor({ timeout: 60_000 });
+    await byKey(second, 'app-header').waitFor({ timeout: throttledBound(60_000) });
     await first.getByTestId('other-tab-notice').waitFor();
 
     await delivered(projects);
@@ -132,7 +134,7 @@ describe('a drain cut by a hand-over', () => {
     // The old page's push is answered after it went: its answer is lost with it.
     latch.release();
     await reloaded;
-    await byKey(page, 'app-header').waitFor({ timeout: 60_000 });
+    await byKey(page, 'app-header').waitFor({ timeout: throttledBound(60_000) });
 
     await delivered(projects);
     expect(writesPerRecord(projects)).toEqual([1, 1, 1, 1, 1]);
@@ -149,17 +151,17 @@ describe('a drain cut by a hand-over', () => {
 
     // The holder could not close its files: it keeps them, and says so with its button working.
     const firstButton = first.getByRole('button', { name: useHere });
-    await expect.poll(() => firstButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => firstButton.isEnabled(), { timeout: throttledBound(30_000) }).toBe(true);
     const secondButton = second.getByRole('button', { name: useHere });
-    await expect.poll(() => secondButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => secondButton.isEnabled(), { timeout: throttledBound(30_000) }).toBe(true);
 
     // Asked again, the hand-over goes through.
     await secondButton.click();
-    await byKey(second, 'app-header').waitFor({ timeout: 60_000 });
+    await byKey(second, 'app-header').waitFor({ timeout: throttledBound(60_000) });
     await first.getByTestId('other-tab-notice').waitFor();
     // And the first tab takes the database back with its own button.
     await first.getByRole('button', { name: useHere }).click();
-    await byKey(first, 'app-header').waitFor({ timeout: 60_000 });
+    await byKey(first, 'app-header').waitFor({ timeout: throttledBound(60_000) });
     await second.getByTestId('other-tab-notice').waitFor();
     await first.context().close();
   });

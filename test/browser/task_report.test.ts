@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { wavFile } from '../../src/features/dashboard/task_reminder_wav';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 
 type ReportHarness = {
@@ -74,7 +74,9 @@ describe('an audio report recorded in Chromium with the fake capture device', ()
     expect(started).toMatchObject({ recording: true, busy: false, error: null, microphoneHeld: true });
     expect(await page.evaluate(() => reportHarness.reportFolders())).toHaveLength(1);
     // The recording runs for 3 s by its own clock, however slowly the machine goes.
-    await page.waitForFunction(() => reportHarness.state().elapsed >= 3_000, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => reportHarness.state().elapsed >= 3_000, undefined, {
+      timeout: throttledBound(30_000),
+    });
     const recording = await page.evaluate(() => reportHarness.state());
     expect(recording.levels.length).toBeGreaterThan(5);
     expect(recording.levels.length).toBeLessThanOrEqual(48);

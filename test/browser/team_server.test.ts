@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type AppServer, generatePassword, startAppServer } from '../../tools/start/app_server';
 import { callerOf, noteWriter } from '../../server/authorization';
 import type { Account } from '../../server/store';
-import { launchChromium, pagesOutliveTests } from '../support/chromium';
+import { launchChromium, pagesOutliveTests, throttledBound } from '../support/chromium';
 import { wireRecord } from '../sync/server_rows';
 import {
   type AppPage,
@@ -278,7 +278,9 @@ describe('a server given a media server', () => {
       await byKey(page, 'nav-/chat').click();
       // The directory names the colleague: the chooser offers him once the chat page has it.
       await byKey(page, 'chat-choose-recipient').click();
-      await byKey(page, 'chat-recipient-sheet').getByText(colleagueName).waitFor({ timeout: 90_000 });
+      await byKey(page, 'chat-recipient-sheet')
+        .getByText(colleagueName)
+        .waitFor({ timeout: throttledBound(90_000) });
       await page.keyboard.press('Escape');
       await byKey(page, 'chat-recipient-sheet').waitFor({ state: 'detached' });
       await byKey(page, 'chat-conference').click();
@@ -294,7 +296,7 @@ describe('a server given a media server', () => {
       await byKey(page, 'chooser-create').click();
       await byKey(page, 'conference-error')
         .getByText('Не удалось подключиться к конференции. Проверьте соединение и повторите вход.')
-        .waitFor({ timeout: 90_000 });
+        .waitFor({ timeout: throttledBound(90_000) });
       const created = answers.find(
         (answer) => answer.method === 'POST' && answer.path === '/kelvora/api/conferences',
       );
@@ -392,8 +394,10 @@ describe('two colleagues on a team server that restarts', () => {
       const banner = called.locator('[data-key="communication-banner"]');
       await banner
         .getByText(`${fullName(aibek)} · Сообщения:`, { exact: false })
-        .waitFor({ timeout: 90_000 });
-      await expect.poll(() => banner.innerText(), { timeout: 90_000 }).toContain('Пропущено: 1');
+        .waitFor({ timeout: throttledBound(90_000) });
+      await expect
+        .poll(() => banner.innerText(), { timeout: throttledBound(90_000) })
+        .toContain('Пропущено: 1');
       await settled(called);
       await screenshot(called, suite, 'desktop-06-missed-after-restart');
       expect(

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test } from 'vitest';
 import {
   appHarnessFolder,
@@ -146,78 +147,82 @@ describe('the theme editor', () => {
     },
   );
 
-  test('slider moves are stored 300 ms after the last one; a release and leaving store at once', async () => {
-    const viewport = { width: 1440, height: 900 };
-    const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
-    await context.clock.install();
-    const page = await openApp(browser, app.url, { context });
-    page.setDefaultTimeout(60_000);
-    await signIn(page, app.account('administrator', 'themes-clock'));
-    await openEditor(page);
-    expect(await stored(page)).toBeNull();
+  test(
+    'slider moves are stored 300 ms after the last one; a release and leaving store at once',
+    async () => {
+      const viewport = { width: 1440, height: 900 };
+      const context = await browser.newContext({ viewport, screen: viewport, locale: 'ru-RU' });
+      await context.clock.install();
+      const page = await openApp(browser, app.url, { context });
+      page.setDefaultTimeout(60_000);
+      await signIn(page, app.account('administrator', 'themes-clock'));
+      await openEditor(page);
+      expect(await stored(page)).toBeNull();
 
-    const slider = byKey(page, 'theme-radius');
-    const box = (await slider.boundingBox())!;
-    const at = (value: number) => ({ x: box.x + (box.width * value) / 28, y: box.y + box.height / 2 });
-    await pauseClockSoon(page, 1_000);
+      const slider = byKey(page, 'theme-radius');
+      const box = (await slider.boundingBox())!;
+      const at = (value: number) => ({ x: box.x + (box.width * value) / 28, y: box.y + box.height / 2 });
+      await pauseClockSoon(page, 1_000);
 
-    // A drag over the dark preset: nothing is stored while it moves, one JSON copy 300 ms after the last move.
-    await page.mouse.move(at(10).x, at(10).y);
-    await page.mouse.down();
-    await page.mouse.move(at(14).x, at(14).y, { steps: 4 });
-    await page.clock.runFor(299);
-    expect(await stored(page)).toBeNull();
-    await page.clock.runFor(2);
-    await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').radius).toBe(14);
-    expect(JSON.parse((await stored(page)) ?? '{}').name).toBe('dark');
-    await expect.poll(() => selectedTiles(page)).toEqual(['theme-preset-custom-button']);
-    await expect.poll(() => byKey(page, 'theme-radius-value').innerText()).toBe('14 px');
+      // A drag over the dark preset: nothing is stored while it moves, one JSON copy 300 ms after the last move.
+      await page.mouse.move(at(10).x, at(10).y);
+      await page.mouse.down();
+      await page.mouse.move(at(14).x, at(14).y, { steps: 4 });
+      await page.clock.runFor(299);
+      expect(await stored(page)).toBeNull();
+      await page.clock.runFor(2);
+      await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').radius).toBe(14);
+      expect(JSON.parse((await stored(page)) ?? '{}').name).toBe('dark');
+      await expect.poll(() => selectedTiles(page)).toEqual(['theme-preset-custom-button']);
+      await expect.poll(() => byKey(page, 'theme-radius-value').innerText()).toBe('14 px');
 
-    // The release stores at once; the timer it replaced never fires afterwards.
-    await page.mouse.move(at(20).x, at(20).y);
-    await page.mouse.up();
-    await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').radius).toBe(20);
-    await store(page, 'light');
-    await page.clock.runFor(1_000);
-    expect(await stored(page)).toBe('light');
+      // The release stores at once; the timer it replaced never fires afterwards.
+      await page.mouse.move(at(20).x, at(20).y);
+      await page.mouse.up();
+      await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').radius).toBe(20);
+      await store(page, 'light');
+      await page.clock.runFor(1_000);
+      expect(await stored(page)).toBe('light');
 
-    // Leaving right after a move (its timer still pending) stores that move first.
-    await byKey(page, 'theme-preset-custom-button').click();
-    await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').name).toBe('custom');
-    await byKey(page, 'theme-texture').scrollIntoViewIfNeeded();
-    const texture = (await byKey(page, 'theme-texture').boundingBox())!;
-    await page.mouse.move(texture.x + texture.width * 0.25, texture.y + texture.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(texture.x + texture.width * 0.3, texture.y + texture.height / 2);
-    await page.mouse.up();
-    await expect.poll(() => byKey(page, 'theme-custom').innerText()).toContain('Текстура Military · 30%');
-    await page.clock.runFor(100);
-    expect(JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.6);
-    await byKey(page, 'theme-settings-screen').getByRole('button', { name: 'Назад' }).click();
-    // The page's clock moves on, but not as far as the pending timer: the value is stored by leaving.
-    await page.clock.runFor(150);
-    await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.3);
-    await page.clock.resume();
-    await byKey(page, 'more-screen').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/more');
+      // Leaving right after a move (its timer still pending) stores that move first.
+      await byKey(page, 'theme-preset-custom-button').click();
+      await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').name).toBe('custom');
+      await byKey(page, 'theme-texture').scrollIntoViewIfNeeded();
+      const texture = (await byKey(page, 'theme-texture').boundingBox())!;
+      await page.mouse.move(texture.x + texture.width * 0.25, texture.y + texture.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(texture.x + texture.width * 0.3, texture.y + texture.height / 2);
+      await page.mouse.up();
+      await expect.poll(() => byKey(page, 'theme-custom').innerText()).toContain('Текстура Military · 30%');
+      await page.clock.runFor(100);
+      expect(JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.6);
+      await byKey(page, 'theme-settings-screen').getByRole('button', { name: 'Назад' }).click();
+      // The page's clock moves on, but not as far as the pending timer: the value is stored by leaving.
+      await page.clock.runFor(150);
+      await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.3);
+      await page.clock.resume();
+      await byKey(page, 'more-screen').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/more');
 
-    // Any other way out (here the day's own navigation beside the editor) is held until the move is stored.
-    await openEditor(page);
-    await byKey(page, 'theme-texture').scrollIntoViewIfNeeded();
-    const again = (await byKey(page, 'theme-texture').boundingBox())!;
-    await pauseClockSoon(page, 1_000);
-    await page.mouse.move(again.x + again.width * 0.5, again.y + again.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(again.x + again.width * 0.55, again.y + again.height / 2);
-    await page.mouse.up();
-    await expect.poll(() => byKey(page, 'theme-custom').innerText()).toContain('Текстура Military · 55%');
-    await byKey(page, 'nav-/projects').click();
-    await page.clock.runFor(150);
-    await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.55);
-    await page.clock.resume();
-    await byKey(page, 'more-screen').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/more');
-    expect(page.problems).toEqual([]);
-    await page.context().close();
-  }, 120_000);
+      // Any other way out (here the day's own navigation beside the editor) is held until the move is stored.
+      await openEditor(page);
+      await byKey(page, 'theme-texture').scrollIntoViewIfNeeded();
+      const again = (await byKey(page, 'theme-texture').boundingBox())!;
+      await pauseClockSoon(page, 1_000);
+      await page.mouse.move(again.x + again.width * 0.5, again.y + again.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(again.x + again.width * 0.55, again.y + again.height / 2);
+      await page.mouse.up();
+      await expect.poll(() => byKey(page, 'theme-custom').innerText()).toContain('Текстура Military · 55%');
+      await byKey(page, 'nav-/projects').click();
+      await page.clock.runFor(150);
+      await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').textureStrength).toBe(0.55);
+      await page.clock.resume();
+      await byKey(page, 'more-screen').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/more');
+      expect(page.problems).toEqual([]);
+      await page.context().close();
+    },
+    throttledBound(120_000),
+  );
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { throttledBound } from '../support/chromium';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Browser, Page } from 'playwright-core';
@@ -143,7 +144,7 @@ describe('the update page over HTTPS with the Android side', () => {
       });
       await dialog.getByRole('button', { name: 'Обновить' }).click();
       await expect
-        .poll(() => byKey(page, 'update-status').innerText(), { timeout: 120_000 })
+        .poll(() => byKey(page, 'update-status').innerText(), { timeout: throttledBound(120_000) })
         .toBe('Разрешите установку для Велмаро, вернитесь сюда и нажмите «Установить». Файл уже загружен.');
       const percents = await page.evaluate(
         () => (window as unknown as { seenPercents: string[] }).seenPercents,

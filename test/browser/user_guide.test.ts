@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { expect, test } from 'vitest';
 import {
   type AppPage,
@@ -115,7 +116,7 @@ test.each(sizes)(
     expect(page.problems).toEqual([]);
     await page.context().close();
   },
-  180_000,
+  throttledBound(180_000),
 );
 
 test('a guide that cannot be fetched says so, and "Повторить" loads it', async () => {

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
@@ -419,7 +420,7 @@ describe('the warehouse page', () => {
     const retry = legacyScreen.locator('[data-key="warehouse-spaces-retry"]');
     const space = legacyScreen.locator('[data-key="warehouse-space-open-naryn-legacy"]');
     await retry.or(space).first().waitFor();
-    if (await retry.isVisible()) await retry.click({ timeout: 5_000 }).catch(() => undefined);
+    if (await retry.isVisible()) await retry.click({ timeout: throttledBound(5_000) }).catch(() => undefined);
     await space.waitFor();
     expect(await legacyScreen.locator('[data-key="warehouse-catalog"]').count()).toBe(0);
     await shots(page, 'restricted-spaces-in-legacy-screen');

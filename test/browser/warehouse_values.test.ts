@@ -4,7 +4,7 @@ import { decodeOrderedJson } from '../../src/core/utils/ordered_json';
 import { SpaceWorkbook } from '../../src/features/warehouse_spaces/space_workbook';
 import { productionServer } from '../../server/routes_production';
 import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
-import { launchChromium, pagesOutliveTests } from '../support/chromium';
+import { launchChromium, pagesOutliveTests, throttledBound } from '../support/chromium';
 import { pushedWireRecord, putServer } from '../sync/server_rows';
 import { editWorkbook } from '../warehouse/space_workbook_support';
 import {
@@ -43,7 +43,7 @@ const phone = { width: 390, height: 844 };
 const spaceId = 'w-north';
 const cartQuantityRefusal = 'Bad state: Укажите положительное количество.';
 /** Waits for a state the server and the sync bring: generous, for a loaded machine. */
-const untilShown = { timeout: 90_000, interval: 500 } as const;
+const untilShown = { timeout: throttledBound(90_000), interval: 500 } as const;
 
 let browser: Browser;
 let app: RunningApp;

@@ -1,4 +1,5 @@
 import type { Browser, Locator } from 'playwright-core';
+import { throttledBound } from '../support/chromium';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { wireRecord } from '../sync/server_rows';
@@ -155,7 +156,7 @@ describe('a project opened from its card', () => {
         }
         await page.waitForURL((url) => url.pathname === `/projects/${id}`);
         // Shown at once: the list it was opened from is gone, the workspace is visible, nothing reloaded.
-        await workspace.waitFor({ state: 'visible', timeout: 20_000 });
+        await workspace.waitFor({ state: 'visible', timeout: throttledBound(20_000) });
         expect(await list.count(), `the projects list after opening by the ${way}`).toBe(0);
         await workspace.getByText(project).first().waitFor({ state: 'visible' });
         if (size === 'desktop')
@@ -368,7 +369,7 @@ describe('the personal pages and the requests', () => {
         // A reload that loses the page lands on the day at "/" instead.
         await expect
           .poll(async () => (await screen.isVisible()) || new URL(page.url()).pathname !== path, {
-            timeout: 90_000,
+            timeout: throttledBound(90_000),
           })
           .toBe(true);
         expect(new URL(page.url()).pathname, `where the reload of "${title}" landed`).toBe(path);

@@ -1,5 +1,9 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { type LaunchOptions, launchChromium as launchTools } from '../../tools/browser/chromium';
+import {
+  cpuThrottleRate,
+  type LaunchOptions,
+  launchChromium as launchTools,
+} from '../../tools/browser/chromium';
 
 // Kept where the browser tests have always imported it; the launcher lives with the tools. Here it also
 // keeps track of the browser contexts a test opens, so that they close when the test ends (see
@@ -152,4 +156,12 @@ export async function launchChromium(
   options: LaunchOptions = {},
 ): Promise<Browser> {
   return tracked(await launchTools(extraArgs, executablePath, options));
+}
+
+/**
+ * A test's own bound for getting stuck, `milliseconds` on pages as people have them, as many times longer
+ * as `npm run test:loaded` throttles the pages.
+ */
+export function throttledBound(milliseconds: number): number {
+  return milliseconds * cpuThrottleRate();
 }

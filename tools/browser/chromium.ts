@@ -49,10 +49,33 @@ async function throttlePage(page: Page, rate: number): Promise<void> {
   }
 }
 
-/** Every page of the browser, now and later, runs its CPU `rate` times slower (the loaded test runs). */
+/** Playwright's own bound for an action, a wait or a navigation when nothing sets one. */
+const playwrightDefaultTimeout = 30_000;
+
+/**
+ * Every page of the browser, now and later, runs its CPU `rate` times slower (the loaded test runs). The
+ * bounds of its actions and waits, Playwright's default and those the tests set as defaults, grow by the
+ * same rate: they only decide when a state that never comes fails, and a page `rate` times slower takes
+ * that much longer over the states that do come.
+ */
 function throttleEveryPage(browser: Browser, rate: number): Browser {
+  // A page that `browser.newPage` opens comes through `newContext` and the context's 'page' event as well.
+  const slowed = new WeakSet<object>();
+  const slowBounds = (target: Pick<Page, 'setDefaultTimeout' | 'setDefaultNavigationTimeout'>) => {
+    if (slowed.has(target)) return;
+    slowed.add(target);
+    const setTimeout = target.setDefaultTimeout.bind(target);
+    const setNavigationTimeout = target.setDefaultNavigationTimeout.bind(target);
+    target.setDefaultTimeout = (timeout) => setTimeout(timeout * rate);
+    target.setDefaultNavigationTimeout = (timeout) => setNavigationTimeout(timeout * rate);
+  };
   const watch = (context: BrowserContext) => {
-    context.on('page', (page) => void throttlePage(page, rate));
+    slowBounds(context);
+    context.setDefaultTimeout(playwrightDefaultTimeout);
+    context.on('page', (page) => {
+      slowBounds(page);
+      void throttlePage(page, rate);
+    });
     return context;
   };
   const newContext = browser.newContext.bind(browser);
@@ -60,6 +83,7 @@ function throttleEveryPage(browser: Browser, rate: number): Browser {
   const newPage = browser.newPage.bind(browser);
   browser.newPage = async (...args) => {
     const page = await newPage(...args);
+    slowBounds(page);
     await throttlePage(page, rate);
     return page;
   };

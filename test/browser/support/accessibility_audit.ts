@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { throttledBound } from '../../support/chromium';
 import axe, { type AxeResults, type Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
@@ -105,7 +106,7 @@ export async function assertAccessible(page: Page, where: string, reportPath?: s
           (tooltip) => getComputedStyle(tooltip).opacity === '1',
         ),
       undefined,
-      { timeout: 5_000, polling: 100 },
+      { timeout: throttledBound(5_000), polling: 100 },
     )
     .catch(() => undefined);
   const outcome = await runAccessibilityAudit(page);

@@ -8,7 +8,7 @@ import { buildIsCurrent, currentStamp } from '../../../tools/start/build_stamp';
 import type { LiveKitServer } from '../../../server/livekit';
 import type { AccountSeed } from '../../../server/store';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { launchChromium } from '../../support/chromium';
+import { launchChromium, throttledBound } from '../../support/chromium';
 import { testLiveKit } from '../../support/test_livekit';
 import { assertAccessible } from './accessibility_audit';
 
@@ -206,7 +206,10 @@ export async function scrollListUntil(page: Page, listKey: string, wanted: Locat
         }, listKey);
         return wanted.count();
       },
-      { timeout: 30_000, message: `"${listKey}" scrolled to its end without drawing the wanted card` },
+      {
+        timeout: throttledBound(30_000),
+        message: `"${listKey}" scrolled to its end without drawing the wanted card`,
+      },
     )
     .toBe(1);
 }

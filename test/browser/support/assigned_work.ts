@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { throttledBound } from '../../support/chromium';
 import { expect } from 'vitest';
 import type { AppServer } from '../../../tools/start/app_server';
 import { byKey } from './app_harness';
@@ -10,7 +11,7 @@ import { unfoldProjectCard } from './project_cards';
 // moves on the day to start it. Shared by the first-day scenario and the rights tests.
 
 /** Polling for states that follow the server and the sync, on a loaded machine. */
-const settled = { timeout: 90_000, interval: 250 } as const;
+const settled = { timeout: throttledBound(90_000), interval: 250 } as const;
 
 const cards = (page: Page) =>
   page.locator('[data-key^="project-card-"]:not([data-key^="project-card-menu-"])');

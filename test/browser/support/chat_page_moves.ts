@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchChromium } from '../../support/chromium';
+import { launchChromium, throttledBound } from '../../support/chromium';
 import { type Actor, dayScreen, desktop, newActor, phone, shot, signInWith, untilSettled } from './first_day';
 
 // The chat page's own moves between two colleagues, as two people make them on devices of their own: the
@@ -73,7 +73,7 @@ export async function directMessageFromChatPage(
   await sheet.getByText('Кому пишем').waitFor();
   // The directory arrives with the chat page's first poll of the server.
   const colleague = sheet.getByText(names.to, { exact: true });
-  await colleague.first().waitFor({ timeout: 90_000 });
+  await colleague.first().waitFor({ timeout: throttledBound(90_000) });
   await shot(from, `${shotName}-chooser`);
   await colleague.first().click();
   await dialogueTitle(from, names.to).waitFor();
@@ -86,10 +86,12 @@ export async function directMessageFromChatPage(
   const row = to.page.locator('[data-key^="chat-conversation:"]').filter({ hasText: names.from });
   // The message reaches his device by its own sync (the server announces it) and the chat page's poll of
   // the contact history: nothing is reloaded or sent to the background for it.
-  await row.first().waitFor({ timeout: 120_000 });
+  await row.first().waitFor({ timeout: throttledBound(120_000) });
   await row.first().click();
   await dialogueTitle(to, names.from).waitFor();
-  await byKey(to, 'chat-messages').getByText(text).waitFor({ timeout: 90_000 });
+  await byKey(to, 'chat-messages')
+    .getByText(text)
+    .waitFor({ timeout: throttledBound(90_000) });
   await shot(to, `${shotName}-read`);
 }
 
@@ -98,7 +100,7 @@ export async function ringFromChatPage(pair: ChatPair, callerName: string, shotN
   const { from, to } = pair;
   await byKey(from, 'chat-start-voice-call').click();
   const ringing = byKey(to, 'voice-call-screen');
-  await ringing.waitFor({ timeout: 90_000 });
+  await ringing.waitFor({ timeout: throttledBound(90_000) });
   await expect
     .poll(() => byKey(to, 'voice-call-name').first().innerText(), untilSettled)
     .toContain(callerName);
@@ -110,7 +112,7 @@ export async function ringFromChatPage(pair: ChatPair, callerName: string, shotN
 /** Both call screens are gone: the two are free again. */
 export async function bothCallScreensClosed(pair: ChatPair): Promise<void> {
   for (const actor of [pair.to, pair.from]) {
-    await byKey(actor, 'voice-call-screen').waitFor({ state: 'detached', timeout: 90_000 });
+    await byKey(actor, 'voice-call-screen').waitFor({ state: 'detached', timeout: throttledBound(90_000) });
   }
 }
 

@@ -8,7 +8,7 @@ import { SyncDeliveryLease } from '../../../src/core/services/sync_delivery_leas
 import { chatSignals } from '../../../server/routes_chat_signals';
 import { noisePaint, pngBytes } from '../../people/images';
 import { addEmployee } from '../../repository/people';
-import { launchChromium } from '../../support/chromium';
+import { launchChromium, throttledBound } from '../../support/chromium';
 import { engines } from '../../support/engines';
 import {
   type AppPage,
@@ -325,245 +325,259 @@ export function chatPageOn(size: keyof typeof viewports): void {
       await app?.close();
     });
 
-    test('two colleagues write in the company chat and to each other, see unread numbers, marks and call', async () => {
-      const a = await person(`chat-a-${size}`, 'Айбек', 'Садыков');
-      const b = await person(`chat-b-${size}`, 'Нурлан', 'Токтогулов');
-      chatSignals(app.server.store).moderators.add(a.accountUuid);
-      const contextA = await profile(viewport);
-      const contextB = await profile(viewport);
-      // The two profiles sign in side by side, as two people do.
-      const [pageA, pageB] = await Promise.all([open(contextA, viewport, a), open(contextB, viewport, b)]);
-      const suite = 'chat_page';
+    test(
+      'two colleagues write in the company chat and to each other, see unread numbers, marks and call',
+      async () => {
+        const a = await person(`chat-a-${size}`, 'Айбек', 'Садыков');
+        const b = await person(`chat-b-${size}`, 'Нурлан', 'Токтогулов');
+        chatSignals(app.server.store).moderators.add(a.accountUuid);
+        const contextA = await profile(viewport);
+        const contextB = await profile(viewport);
+        // The two profiles sign in side by side, as two people do.
+        const [pageA, pageB] = await Promise.all([open(contextA, viewport, a), open(contextB, viewport, b)]);
+        const suite = 'chat_page';
 
-      // A: the list, the company chat, then the dialogue with B through the chooser.
-      await byKey(pageA, 'nav-/chat').click();
-      await byKey(pageA, 'chat-conversation-company').getByText('Общий чат · Вся компания').waitFor();
-      await rest(pageA);
-      await screenshot(pageA, suite, `${size}-01-list`);
-      await byKey(pageA, 'chat-conversation-company').click();
-      await conversation(pageA, 'Общий чат').waitFor();
-      expect(await byKey(pageA, 'chat-caption').textContent()).toBe('ВСЯ КОМПАНИЯ');
-      expect(await byKey(pageA, 'chat-start-voice-call').count()).toBe(0);
-      await send(pageA, 'Всем доброе утро');
-      await byKey(pageA, 'chat-message-text').getByText('Всем доброе утро').waitFor();
+        // A: the list, the company chat, then the dialogue with B through the chooser.
+        await byKey(pageA, 'nav-/chat').click();
+        await byKey(pageA, 'chat-conversation-company').getByText('Общий чат · Вся компания').waitFor();
+        await rest(pageA);
+        await screenshot(pageA, suite, `${size}-01-list`);
+        await byKey(pageA, 'chat-conversation-company').click();
+        await conversation(pageA, 'Общий чат').waitFor();
+        expect(await byKey(pageA, 'chat-caption').textContent()).toBe('ВСЯ КОМПАНИЯ');
+        expect(await byKey(pageA, 'chat-start-voice-call').count()).toBe(0);
+        await send(pageA, 'Всем доброе утро');
+        await byKey(pageA, 'chat-message-text').getByText('Всем доброе утро').waitFor();
 
-      await byKey(pageA, 'chat-choose-recipient').click();
-      const sheet = byKey(pageA, 'chat-recipient-sheet');
-      await sheet.getByText('Кому пишем').waitFor();
-      await sheet.getByText('Без проекта').waitFor();
-      await rest(pageA);
-      await screenshot(pageA, suite, `${size}-02-chooser`);
-      await sheet.getByText('Нурлан Токтогулов').click();
-      await conversation(pageA, 'Нурлан Токтогулов').waitFor();
-      await byKey(pageA, 'active-chat-context')
-        .getByText(/Личный чат · Нурлан Токтогулов$/)
-        .waitFor();
-      await byKey(pageA, 'chat-conversation-notice')
-        .getByText('Личная переписка пока пустая. Напишите сообщение.')
-        .waitFor();
-      await followMarks(pageA);
-      // The push of the message is held until its waiting mark is drawn: a device that sends faster than
-      // it draws would otherwise show the message first as already on the server.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const pushes = '**/sync/chat_messages';
-      await pageA.route(pushes, async (route) => {
-        if (route.request().method() === 'POST') await held;
-        await route.continue();
-      });
-      await send(pageA, 'Нурлан, посмотри чертёж');
-      const ownMark = byKey(pageA, 'chat-delivery-mark');
-      await ownMark.waitFor();
-      await expect.poll(async () => (await marksSeen(pageA))[0]).toBe('clock');
-      release();
-      // The page's only route; removed once the requests in hand are let go, so that none is answered twice.
-      await pageA.unrouteAll({ behavior: 'wait' });
+        await byKey(pageA, 'chat-choose-recipient').click();
+        const sheet = byKey(pageA, 'chat-recipient-sheet');
+        await sheet.getByText('Кому пишем').waitFor();
+        await sheet.getByText('Без проекта').waitFor();
+        await rest(pageA);
+        await screenshot(pageA, suite, `${size}-02-chooser`);
+        await sheet.getByText('Нурлан Токтогулов').click();
+        await conversation(pageA, 'Нурлан Токтогулов').waitFor();
+        await byKey(pageA, 'active-chat-context')
+          .getByText(/Личный чат · Нурлан Токтогулов$/)
+          .waitFor();
+        await byKey(pageA, 'chat-conversation-notice')
+          .getByText('Личная переписка пока пустая. Напишите сообщение.')
+          .waitFor();
+        await followMarks(pageA);
+        // The push of the message is held until its waiting mark is drawn: a device that sends faster than
+        // it draws would otherwise show the message first as already on the server.
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const pushes = '**/sync/chat_messages';
+        await pageA.route(pushes, async (route) => {
+          if (route.request().method() === 'POST') await held;
+          await route.continue();
+        });
+        await send(pageA, 'Нурлан, посмотри чертёж');
+        const ownMark = byKey(pageA, 'chat-delivery-mark');
+        await ownMark.waitFor();
+        await expect.poll(async () => (await marksSeen(pageA))[0]).toBe('clock');
+        release();
+        // The page's only route; removed once the requests in hand are let go, so that none is answered twice.
+        await pageA.unrouteAll({ behavior: 'wait' });
 
-      // B: the banner on the home screen, then the list with the two unread numbers.
-      const banner = byKey(pageB, 'communication-banner-line');
-      await untilSynced(pageB, async () =>
-        ((await banner.textContent().catch(() => '')) ?? '').endsWith(' · Сообщения: 2 · Пропущено: 0'),
-      );
-      await byKey(pageB, 'nav-/chat').click();
-      const companyRow = byKey(pageB, 'chat-conversation-company');
-      await companyRow.waitFor();
-      const dialogueRow = pageB
-        .locator('[data-key^="chat-conversation:"]')
-        .filter({ hasText: 'Айбек Садыков' });
-      await expect.poll(() => companyRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
-      await expect.poll(() => dialogueRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
-      await rest(pageB);
-      await screenshot(pageB, suite, `${size}-03-unread`);
+        // B: the banner on the home screen, then the list with the two unread numbers.
+        const banner = byKey(pageB, 'communication-banner-line');
+        await untilSynced(pageB, async () =>
+          ((await banner.textContent().catch(() => '')) ?? '').endsWith(' · Сообщения: 2 · Пропущено: 0'),
+        );
+        await byKey(pageB, 'nav-/chat').click();
+        const companyRow = byKey(pageB, 'chat-conversation-company');
+        await companyRow.waitFor();
+        const dialogueRow = pageB
+          .locator('[data-key^="chat-conversation:"]')
+          .filter({ hasText: 'Айбек Садыков' });
+        await expect.poll(() => companyRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
+        await expect.poll(() => dialogueRow.locator('[data-key="chat-unread"]').textContent()).toBe('1');
+        await rest(pageB);
+        await screenshot(pageB, suite, `${size}-03-unread`);
 
-      // B opens the dialogue: it is marked seen, and A's mark turns to the green double check.
-      await dialogueRow.click();
-      await byKey(pageB, 'chat-message-text').getByText('Нурлан, посмотри чертёж').waitFor();
-      await expect.poll(() => ownMark.getAttribute('data-mark'), { timeout: 60_000 }).toBe('read');
-      // Each mark the message showed, in order: waiting, then on the server, delivered, and read (green).
-      // A stage the 5-second status poll overtook is not drawn, so only the order is fixed.
-      const marks = await marksSeen(pageA);
-      expect(marks[0]).toBe('clock');
-      expect(marks.at(-1)).toBe('read');
-      const order = ['clock', 'single', 'double', 'read'];
-      expect(marks.map((mark) => order.indexOf(mark))).toEqual(
-        [...marks.map((mark) => order.indexOf(mark))].sort((x, y) => x - y),
-      );
-      expect(await ownMark.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(54, 179, 106)');
-      await rest(pageB);
-      await screenshot(pageB, suite, `${size}-04-dialogue`);
-      await byKey(pageB, 'chat-back').click();
-      await dialogueRow.waitFor();
-      expect(await dialogueRow.locator('[data-key="chat-unread"]').count()).toBe(0);
+        // B opens the dialogue: it is marked seen, and A's mark turns to the green double check.
+        await dialogueRow.click();
+        await byKey(pageB, 'chat-message-text').getByText('Нурлан, посмотри чертёж').waitFor();
+        await expect
+          .poll(() => ownMark.getAttribute('data-mark'), { timeout: throttledBound(60_000) })
+          .toBe('read');
+        // Each mark the message showed, in order: waiting, then on the server, delivered, and read (green).
+        // A stage the 5-second status poll overtook is not drawn, so only the order is fixed.
+        const marks = await marksSeen(pageA);
+        expect(marks[0]).toBe('clock');
+        expect(marks.at(-1)).toBe('read');
+        const order = ['clock', 'single', 'double', 'read'];
+        expect(marks.map((mark) => order.indexOf(mark))).toEqual(
+          [...marks.map((mark) => order.indexOf(mark))].sort((x, y) => x - y),
+        );
+        expect(await ownMark.evaluate((element) => getComputedStyle(element).color)).toBe(
+          'rgb(54, 179, 106)',
+        );
+        await rest(pageB);
+        await screenshot(pageB, suite, `${size}-04-dialogue`);
+        await byKey(pageB, 'chat-back').click();
+        await dialogueRow.waitFor();
+        expect(await dialogueRow.locator('[data-key="chat-unread"]').count()).toBe(0);
 
-      // The moderator's review is A's alone; it opens the companies' chats.
-      expect(await byKey(pageB, 'chat-review').count()).toBe(0);
-      await byKey(pageA, 'chat-review').click();
-      await byKey(pageA, 'admin-chat-companies').waitFor();
-      await pageA.getByRole('button', { name: 'Назад' }).last().click();
-      await byKey(pageA, 'admin-chat-companies').waitFor({ state: 'detached' });
+        // The moderator's review is A's alone; it opens the companies' chats.
+        expect(await byKey(pageB, 'chat-review').count()).toBe(0);
+        await byKey(pageA, 'chat-review').click();
+        await byKey(pageA, 'admin-chat-companies').waitFor();
+        await pageA.getByRole('button', { name: 'Назад' }).last().click();
+        await byKey(pageA, 'admin-chat-companies').waitFor({ state: 'detached' });
 
-      // A deletes the message for everyone, within the window: both see "Сообщение удалено".
-      const swipe = pageA.locator('[data-key^="chat-message-swipe:"]').last();
-      await swipe.focus();
-      await pageA.keyboard.press('Delete');
-      await pageA.getByRole('button', { name: 'Удалить сообщение' }).click();
-      await byKey(pageA, 'chat-message-deleted').getByText('Сообщение удалено').waitFor();
-      await untilSynced(pageB, async () => {
-        if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) await dialogueRow.click();
-        return (await byKey(pageB, 'chat-message-deleted').count()) > 0;
-      });
-      await rest(pageB);
-      await screenshot(pageB, suite, `${size}-05-deleted`);
-      await byKey(pageB, 'chat-back').click();
+        // A deletes the message for everyone, within the window: both see "Сообщение удалено".
+        const swipe = pageA.locator('[data-key^="chat-message-swipe:"]').last();
+        await swipe.focus();
+        await pageA.keyboard.press('Delete');
+        await pageA.getByRole('button', { name: 'Удалить сообщение' }).click();
+        await byKey(pageA, 'chat-message-deleted').getByText('Сообщение удалено').waitFor();
+        await untilSynced(pageB, async () => {
+          if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) await dialogueRow.click();
+          return (await byKey(pageB, 'chat-message-deleted').count()) > 0;
+        });
+        await rest(pageB);
+        await screenshot(pageB, suite, `${size}-05-deleted`);
+        await byKey(pageB, 'chat-back').click();
 
-      // A's draft: text typed in the dialogue stays there while A looks into the company chat.
-      await composerField(pageA).fill('черновик для Нурлана');
-      await byKey(pageA, 'chat-choose-recipient').click();
-      await byKey(pageA, 'chat-recipient-company').click();
-      await conversation(pageA, 'Общий чат').waitFor();
-      expect(await composerField(pageA).inputValue()).toBe('');
-      await byKey(pageA, 'chat-choose-recipient').click();
-      await byKey(pageA, 'chat-recipient-sheet').getByText('Нурлан Токтогулов').click();
-      await expect.poll(() => composerField(pageA).inputValue()).toBe('черновик для Нурлана');
-      await rest(pageA);
-      await screenshot(pageA, suite, `${size}-06-draft`);
+        // A's draft: text typed in the dialogue stays there while A looks into the company chat.
+        await composerField(pageA).fill('черновик для Нурлана');
+        await byKey(pageA, 'chat-choose-recipient').click();
+        await byKey(pageA, 'chat-recipient-company').click();
+        await conversation(pageA, 'Общий чат').waitFor();
+        expect(await composerField(pageA).inputValue()).toBe('');
+        await byKey(pageA, 'chat-choose-recipient').click();
+        await byKey(pageA, 'chat-recipient-sheet').getByText('Нурлан Токтогулов').click();
+        await expect.poll(() => composerField(pageA).inputValue()).toBe('черновик для Нурлана');
+        await rest(pageA);
+        await screenshot(pageA, suite, `${size}-06-draft`);
 
-      // A calls B from the dialogue; B's call screen rings.
-      await byKey(pageA, 'chat-start-voice-call').click();
-      const ringing = byKey(pageB, 'voice-call-screen');
-      await ringing.waitFor({ timeout: 60_000 });
-      await byKey(pageB, 'voice-call-name').first().waitFor();
-      await rest(pageB);
-      await screenshot(pageB, 'calls', `${size}-chat-incoming`);
+        // A calls B from the dialogue; B's call screen rings.
+        await byKey(pageA, 'chat-start-voice-call').click();
+        const ringing = byKey(pageB, 'voice-call-screen');
+        await ringing.waitFor({ timeout: throttledBound(60_000) });
+        await byKey(pageB, 'voice-call-name').first().waitFor();
+        await rest(pageB);
+        await screenshot(pageB, 'calls', `${size}-chat-incoming`);
 
-      expect(pageA.problems).toEqual([]);
-      expect(pageB.problems).toEqual([]);
-      // Two people, several sync round trips and a call on a loaded machine.
-    }, 240_000);
+        expect(pageA.problems).toEqual([]);
+        expect(pageB.problems).toEqual([]);
+        // Two people, several sync round trips and a call on a loaded machine.
+      },
+      throttledBound(240_000),
+    );
 
-    test('offline both: three messages with a PDF and a photo wait, arrive once and open; 11 files are refused', async () => {
-      const a = await person(`chat-files-a-${size}`, 'Бакыт', 'Осмонов');
-      const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
-      // With the service worker, whose copy of the build is what an installed application has offline:
-      // the picture's preparation loads code of its own while the connection is gone.
-      const contextA = await profile(viewport, { serviceWorker: true });
-      const contextB = await profile(viewport, { serviceWorker: true });
-      // A's page runs on a clock of its own (going at the real pace): the server access check every 30 s
-      // covers a colleague's page while the server cannot be reached, so how long the offline steps take
-      // must not decide whether one falls among them.
-      await contextA.clock.install();
-      const [pageA, pageB] = await Promise.all([open(contextA, viewport, a), open(contextB, viewport, b)]);
-      const suite = 'chat_page';
-      const openDialogue = async (page: AppPage, name: string) => {
-        await byKey(page, 'nav-/chat').click();
-        await byKey(page, 'chat-choose-recipient').click();
-        // The directory comes with the first pull after the sign-in, which a loaded machine stretches.
-        await byKey(page, 'chat-recipient-sheet').getByText(name).click({ timeout: 90_000 });
-        await conversation(page, name).waitFor();
-      };
-      await Promise.all([openDialogue(pageA, 'Айгерим Усенова'), openDialogue(pageB, 'Бакыт Осмонов')]);
+    test(
+      'offline both: three messages with a PDF and a photo wait, arrive once and open; 11 files are refused',
+      async () => {
+        const a = await person(`chat-files-a-${size}`, 'Бакыт', 'Осмонов');
+        const b = await person(`chat-files-b-${size}`, 'Айгерим', 'Усенова');
+        // With the service worker, whose copy of the build is what an installed application has offline:
+        // the picture's preparation loads code of its own while the connection is gone.
+        const contextA = await profile(viewport, { serviceWorker: true });
+        const contextB = await profile(viewport, { serviceWorker: true });
+        // A's page runs on a clock of its own (going at the real pace): the server access check every 30 s
+        // covers a colleague's page while the server cannot be reached, so how long the offline steps take
+        // must not decide whether one falls among them.
+        await contextA.clock.install();
+        const [pageA, pageB] = await Promise.all([open(contextA, viewport, a), open(contextB, viewport, b)]);
+        const suite = 'chat_page';
+        const openDialogue = async (page: AppPage, name: string) => {
+          await byKey(page, 'nav-/chat').click();
+          await byKey(page, 'chat-choose-recipient').click();
+          // The directory comes with the first pull after the sign-in, which a loaded machine stretches.
+          await byKey(page, 'chat-recipient-sheet')
+            .getByText(name)
+            .click({ timeout: throttledBound(90_000) });
+          await conversation(page, name).waitFor();
+        };
+        await Promise.all([openDialogue(pageA, 'Айгерим Усенова'), openDialogue(pageB, 'Бакыт Осмонов')]);
 
-      // Eleven files at once: the preparation says the file was not added, with the ten-file limit.
-      const many = Array.from({ length: 11 }, (_, index) => ({
-        name: `заметка-${index}.txt`,
-        mimeType: 'text/plain',
-        buffer: Buffer.from(`заметка ${index}`),
-      }));
-      await attach(pageA, many);
-      const preparation = byKey(pageA, 'chat-media-preparation');
-      await preparation.getByText('Файл не добавлен').waitFor();
-      await byKey(pageA, 'chat-media-preparation-error')
-        .getByText(/не более 10 файлов/)
-        .waitFor();
-      await rest(pageA);
-      await screenshot(pageA, suite, `${size}-08-too-many`);
-      await byKey(pageA, 'chat-media-preparation-button').click();
-      await preparation.waitFor({ state: 'detached' });
-      expect(await byKey(pageA, 'chat-pending-attachments').count()).toBe(0);
+        // Eleven files at once: the preparation says the file was not added, with the ten-file limit.
+        const many = Array.from({ length: 11 }, (_, index) => ({
+          name: `заметка-${index}.txt`,
+          mimeType: 'text/plain',
+          buffer: Buffer.from(`заметка ${index}`),
+        }));
+        await attach(pageA, many);
+        const preparation = byKey(pageA, 'chat-media-preparation');
+        await preparation.getByText('Файл не добавлен').waitFor();
+        await byKey(pageA, 'chat-media-preparation-error')
+          .getByText(/не более 10 файлов/)
+          .waitFor();
+        await rest(pageA);
+        await screenshot(pageA, suite, `${size}-08-too-many`);
+        await byKey(pageA, 'chat-media-preparation-button').click();
+        await preparation.waitFor({ state: 'detached' });
+        expect(await byKey(pageA, 'chat-pending-attachments').count()).toBe(0);
 
-      // A's access check is answered now, online; A's clock stands still while A writes offline and goes on
-      // for the picture, which leaves the next check about 30 s of the page's time away.
-      await accessCheckedNow(pageA);
-      await pauseClockSoon(pageA, 100);
-      await contextA.setOffline(true);
-      await contextB.setOffline(true);
-      await attach(pageA, [{ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdfBytes }]);
-      await byKey(pageA, 'chat-pending-attachments').waitFor();
-      await send(pageA, 'План цеха');
-      await attach(pageA, [
-        { name: 'цех.png', mimeType: 'image/png', buffer: Buffer.from(pngBytes(64, 48, noisePaint(5))) },
-      ]);
-      await byKey(pageA, 'chat-pending-attachments').waitFor();
-      await byKey(pageA, 'chat-send').click();
-      await byKey(pageA, 'chat-pending-attachments').waitFor({ state: 'detached' });
-      await send(pageA, 'Жду ответа');
-      const marks = byKey(pageA, 'chat-delivery-mark');
-      await expect
-        .poll(() => marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark'))))
-        .toEqual(['clock', 'clock', 'clock']);
-      await pageA.clock.resume();
-      await rest(pageA);
-      await screenshot(pageA, suite, `${size}-09-offline`);
+        // A's access check is answered now, online; A's clock stands still while A writes offline and goes on
+        // for the picture, which leaves the next check about 30 s of the page's time away.
+        await accessCheckedNow(pageA);
+        await pauseClockSoon(pageA, 100);
+        await contextA.setOffline(true);
+        await contextB.setOffline(true);
+        await attach(pageA, [{ name: 'план.pdf', mimeType: 'application/pdf', buffer: pdfBytes }]);
+        await byKey(pageA, 'chat-pending-attachments').waitFor();
+        await send(pageA, 'План цеха');
+        await attach(pageA, [
+          { name: 'цех.png', mimeType: 'image/png', buffer: Buffer.from(pngBytes(64, 48, noisePaint(5))) },
+        ]);
+        await byKey(pageA, 'chat-pending-attachments').waitFor();
+        await byKey(pageA, 'chat-send').click();
+        await byKey(pageA, 'chat-pending-attachments').waitFor({ state: 'detached' });
+        await send(pageA, 'Жду ответа');
+        const marks = byKey(pageA, 'chat-delivery-mark');
+        await expect
+          .poll(() => marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark'))))
+          .toEqual(['clock', 'clock', 'clock']);
+        await pageA.clock.resume();
+        await rest(pageA);
+        await screenshot(pageA, suite, `${size}-09-offline`);
 
-      await contextA.setOffline(false);
-      await contextB.setOffline(false);
-      const attachments = pageB.locator('[data-key^="chat-attachment:"]');
-      // Back online the server-access gate has replaced the page for a moment; it opens on its list again.
-      const dialogueRow = (page: AppPage, name: string) =>
-        page.locator('[data-key^="chat-conversation:"]').filter({ hasText: name });
-      await untilSynced(pageA, async () => {
-        if ((await byKey(pageA, 'chat-conversation-list').count()) > 0) {
-          await dialogueRow(pageA, 'Айгерим Усенова').click();
+        await contextA.setOffline(false);
+        await contextB.setOffline(false);
+        const attachments = pageB.locator('[data-key^="chat-attachment:"]');
+        // Back online the server-access gate has replaced the page for a moment; it opens on its list again.
+        const dialogueRow = (page: AppPage, name: string) =>
+          page.locator('[data-key^="chat-conversation:"]').filter({ hasText: name });
+        await untilSynced(pageA, async () => {
+          if ((await byKey(pageA, 'chat-conversation-list').count()) > 0) {
+            await dialogueRow(pageA, 'Айгерим Усенова').click();
+          }
+          const shown = await marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark')));
+          return shown.length === 3 && shown.every((mark) => mark !== 'clock');
+        });
+        await untilSynced(pageB, async () => {
+          if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) {
+            await dialogueRow(pageB, 'Бакыт Осмонов').click();
+          }
+          return (await pageB.getByText('Жду ответа').count()) > 0 && (await attachments.count()) === 2;
+        });
+        // Each arrived once.
+        expect(await pageB.getByText('План цеха', { exact: true }).count()).toBe(1);
+        expect(await pageB.getByText('Жду ответа', { exact: true }).count()).toBe(1);
+        await rest(pageB);
+        await screenshot(pageB, suite, `${size}-10-files-arrived`);
+
+        // The PDF and the photo open in tabs of their own (told by their bytes).
+        for (const index of [0, 1]) {
+          const tab = contextB.waitForEvent('page');
+          await attachments.nth(index).click();
+          const opened = await tab;
+          expect(opened.url()).toMatch(/^blob:/);
+          await opened.close();
         }
-        const shown = await marks.evaluateAll((all) => all.map((mark) => mark.getAttribute('data-mark')));
-        return shown.length === 3 && shown.every((mark) => mark !== 'clock');
-      });
-      await untilSynced(pageB, async () => {
-        if ((await byKey(pageB, 'chat-conversation-list').count()) > 0) {
-          await dialogueRow(pageB, 'Бакыт Осмонов').click();
-        }
-        return (await pageB.getByText('Жду ответа').count()) > 0 && (await attachments.count()) === 2;
-      });
-      // Each arrived once.
-      expect(await pageB.getByText('План цеха', { exact: true }).count()).toBe(1);
-      expect(await pageB.getByText('Жду ответа', { exact: true }).count()).toBe(1);
-      await rest(pageB);
-      await screenshot(pageB, suite, `${size}-10-files-arrived`);
-
-      // The PDF and the photo open in tabs of their own (told by their bytes).
-      for (const index of [0, 1]) {
-        const tab = contextB.waitForEvent('page');
-        await attachments.nth(index).click();
-        const opened = await tab;
-        expect(opened.url()).toMatch(/^blob:/);
-        await opened.close();
-      }
-      expect(pageA.problems).toEqual([]);
-      expect(pageB.problems).toEqual([]);
-      // Two people, several sync round trips and a call on a loaded machine.
-    }, 240_000);
+        expect(pageA.problems).toEqual([]);
+        expect(pageB.problems).toEqual([]);
+        // Two people, several sync round trips and a call on a loaded machine.
+      },
+      throttledBound(240_000),
+    );
 
     test('an account in no company’s chat finds the company chat locked with the reason, and no composer', async () => {
       // A new employee's chat: marked company-scoped, no company opened to her yet. The server would refuse

@@ -98,14 +98,22 @@ async function taskRow(page: AppPage, companyUuid: string, project: string, task
 }
 
 /** The deadline the task's edit form starts with; the form is closed again. */
-async function deadlineShown(page: AppPage, taskId: string): Promise<string> {
-  await byKey(page, `task-edit-${taskId}`).click();
+/**
+ * The task's edit form, opened again until it does, shows `deadline`: a form opened just after a save may
+ * still hold the row from before it on a slow page.
+ */
+async function expectDeadlineShown(page: AppPage, taskId: string, deadline: string): Promise<void> {
   const form = byKey(page, 'task-deadline');
-  await form.waitFor();
-  const text = await form.inputValue();
-  await page.keyboard.press('Escape');
-  await form.waitFor({ state: 'detached' });
-  return text;
+  await expect
+    .poll(async () => {
+      await byKey(page, `task-edit-${taskId}`).click();
+      await form.waitFor();
+      const shown = await form.inputValue();
+      await page.keyboard.press('Escape');
+      await form.waitFor({ state: 'detached' });
+      return shown;
+    })
+    .toBe(deadline);
 }
 
 /**
@@ -201,7 +209,7 @@ export function dateOnlyCase(writerZone: Zone, writerSize: Size, readerZone: Zon
     expect(await byKey(writer, 'task-deadline').inputValue()).toBe('01.06.2026');
     await byKey(writer, 'task-edit-submit').click();
     await byKey(writer, 'task-deadline').waitFor({ state: 'detached' });
-    expect(await deadlineShown(writer, writerTask)).toBe('01.06.2026');
+    await expectDeadlineShown(writer, writerTask, '01.06.2026');
     await settled(writer);
     await screenshot(writer, 'date_only_values', `writer-${writerZone.replace('/', '-')}-${writerSize}`);
 
@@ -228,7 +236,7 @@ export function dateOnlyCase(writerZone: Zone, writerSize: Size, readerZone: Zon
     expect(await birthDateShown(reader, `Жылдыз ${legacySurname}`)).toContain('08.03.1985');
     await closeSheet(reader);
     const readerTask = await taskRow(reader, development.syncUuid, `Стенд ${tag}`, taskTitle);
-    expect(await deadlineShown(reader, readerTask)).toBe('01.06.2026');
+    await expectDeadlineShown(reader, readerTask, '01.06.2026');
 
     expect(writer.problems).toEqual([]);
     expect(reader.problems).toEqual([]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
-import { launchChromium, pagesOutliveTests, syncTraceKey } from '../../support/chromium';
+import { launchChromium, pagesOutliveTests, syncTraceKey, throttledBound } from '../../support/chromium';
 import { type AppPage, navigate, openApp, screenshot } from './app_harness';
 
 // A team's first day on the application as `npm start` serves it: the server on a data folder of its own
@@ -171,7 +171,7 @@ export async function pulledTwice(page: Page, app: AppServer, table: string): Pr
         if (pulls() < 2) await returnToForeground(page);
         return pulls();
       },
-      { timeout: 90_000, interval: 1_000 },
+      { timeout: throttledBound(90_000), interval: 1_000 },
     )
     .toBeGreaterThanOrEqual(2);
 }
@@ -194,12 +194,12 @@ export async function pulledEverything(page: Page): Promise<void> {
       return false;
     },
     syncTraceKey,
-    { polling: 250, timeout: 90_000 },
+    { polling: 250, timeout: throttledBound(90_000) },
   );
 }
 
 /** Polling options for states that depend on the server and the sync: generous, for a loaded machine. */
-export const untilSettled = { timeout: 90_000, interval: 250 } as const;
+export const untilSettled = { timeout: throttledBound(90_000), interval: 250 } as const;
 
 /** A first sign-in with a temporary password: the new-password dialog asks for the own one. */
 export async function signInReplacingPassword(
@@ -290,14 +290,14 @@ export async function choose(scope: Page | Locator, page: Page, label: string, o
         if ((await listbox.count()) === 0) return true;
         await page
           .getByRole('option', { name: option })
-          .click({ timeout: 10_000 })
+          .click({ timeout: throttledBound(10_000) })
           .catch(() => undefined);
-        return listbox.waitFor({ state: 'detached', timeout: 5_000 }).then(
+        return listbox.waitFor({ state: 'detached', timeout: throttledBound(5_000) }).then(
           () => true,
           () => false,
         );
       },
-      { timeout: 60_000, interval: 500 },
+      { timeout: throttledBound(60_000), interval: 500 },
     )
     .toBe(true);
 }
@@ -375,7 +375,7 @@ export function daySteps(
           throw error;
         }
       },
-      timeout,
+      throttledBound(timeout),
     );
   };
 }

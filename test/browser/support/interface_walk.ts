@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { launchChromium, pagesOutliveTests } from '../../support/chromium';
+import { launchChromium, pagesOutliveTests, throttledBound } from '../../support/chromium';
 import { screenshot, screenshotFolder } from './app_harness';
 import {
   type Actor,
@@ -202,11 +202,13 @@ export function interfaceWalk(language: 'en' | 'ky'): void {
             if (await backButton.isVisible()) return true;
             if (!(await page.getByRole('menu').isVisible()))
               await page.locator('[data-key="identity-more-menu"]').click();
-            await page.locator(`[data-key="identity-action-${title}"]`).click({ timeout: 5_000 });
-            await backButton.waitFor({ timeout: 10_000 }).catch(() => undefined);
+            await page
+              .locator(`[data-key="identity-action-${title}"]`)
+              .click({ timeout: throttledBound(5_000) });
+            await backButton.waitFor({ timeout: throttledBound(10_000) }).catch(() => undefined);
             return backButton.isVisible();
           },
-          { timeout: 60_000, interval: 500 },
+          { timeout: throttledBound(60_000), interval: 500 },
         )
         .toBe(true);
     },

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { throttledBound } from '../../support/chromium';
 import { expect } from 'vitest';
 import { kyrgyzAsRussian } from '../../support/kyrgyz_as_russian';
 
@@ -70,7 +71,7 @@ export async function restingTexts(page: Page, screen: string): Promise<string[]
           before = shape(texts);
           return loading === 0 && before.join('\n') === previous.join('\n');
         },
-        { timeout: 90_000, interval: 500 },
+        { timeout: throttledBound(90_000), interval: 500 },
       )
       .toBe(true);
   } catch (error) {

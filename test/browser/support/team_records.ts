@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { throttledBound } from '../../support/chromium';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
@@ -297,7 +298,10 @@ export async function restoreFrom(
   await button(dialog, 'Восстановить').click();
   const status = page.locator('[data-key="backup-status"]');
   const signIn = page.getByLabel('Логин', { exact: true });
-  await status.or(signIn).first().waitFor({ timeout: 180_000 });
+  await status
+    .or(signIn)
+    .first()
+    .waitFor({ timeout: throttledBound(180_000) });
   if (await status.isVisible()) return (await status.innerText()).trim();
   return null;
 }
@@ -374,7 +378,7 @@ export async function documentReachesTheTeam(options: {
     await documentTile(page, options.file.name).waitFor();
     for (const member of options.members) {
       await openFromMore(member.actor.page, 'Документы', '/documents');
-      await documentTile(member.actor.page, options.file.name).waitFor({ timeout: 120_000 });
+      await documentTile(member.actor.page, options.file.name).waitFor({ timeout: throttledBound(120_000) });
     }
   } finally {
     await file.done();

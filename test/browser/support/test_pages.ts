@@ -8,6 +8,7 @@ import {
   lightTestPages,
   openPages,
   syncTraceKey,
+  throttledBound,
 } from '../../support/chromium';
 
 // Pages without service workers and with reduced motion unless a file keeps them (see lightTestPages).
@@ -28,7 +29,10 @@ async function keepFailedPages(file: string, test: string): Promise<void> {
           resolve(failureFolder, `${name}--${index}.console.txt`),
           `${consoleOf(page).join('\n')}\n`,
         );
-        await page.screenshot({ path: resolve(failureFolder, `${name}--${index}.png`), timeout: 5_000 });
+        await page.screenshot({
+          path: resolve(failureFolder, `${name}--${index}.png`),
+          timeout: throttledBound(5_000),
+        });
         const text = await page.evaluate(() => document.body.innerText);
         await writeFile(resolve(failureFolder, `${name}--${index}.txt`), `${page.url()}\n\n${text}`);
         // The page's own sync trace: what its exchanges, drains and pulls did last.

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { throttledBound } from '../../support/chromium';
 import { expect } from 'vitest';
 import { returnToForeground } from './first_day';
 
@@ -14,7 +15,7 @@ export async function untilSynced(page: Page, check: () => Promise<boolean>): Pr
         await returnToForeground(page);
         return false;
       },
-      { timeout: 90_000, interval: 1_000 },
+      { timeout: throttledBound(90_000), interval: 1_000 },
     )
     .toBe(true);
 }
