@@ -18,7 +18,7 @@ import { UnfocusScope } from './unfocus_scope';
 
 const signedInFlag = authUserProvider.select((user) => user !== null);
 
-function BrandFrame({ children, quickMenu }: { children: ReactNode; quickMenu: boolean }) {
+function BrandFrame({ children }: { children: ReactNode }) {
   const signedIn = useWatch(signedInFlag);
   const { pathname } = useLocation();
   const screen = useScreenSize();
@@ -29,20 +29,16 @@ function BrandFrame({ children, quickMenu }: { children: ReactNode; quickMenu: b
       signedIn={signedIn}
       pinned={signedIn && pinnable && pinnedTodayShown(pathname, screen, available)}
       content={children}
-      quickMenu={quickMenu ? <EmployeeQuickMenu /> : null}
+      quickMenu={<EmployeeQuickMenu />}
     />
   );
 }
 
-/**
- * `quickMenu: false` leaves the header's quick menu out: the frame shown while the router first checks a
- * page gives way to the routed one, and a menu opened on it would close by itself as it did.
- */
-export function PageBuilder({ children, quickMenu = true }: { children: ReactNode; quickMenu?: boolean }) {
+export function PageBuilder({ children }: { children: ReactNode }) {
   return (
     <UnfocusScope>
       <PageStackHost>
-        <BrandFrame quickMenu={quickMenu}>
+        <BrandFrame>
           <ChatPresenceHost>
             <HostStack>
               <ViewErrorBoundary>

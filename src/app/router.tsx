@@ -2,6 +2,7 @@ import { createBrowserRouter, type DataRouter, Outlet, redirect, useLocation } f
 import { authUserProvider, plannerRepositoryProvider } from '../core/repositories/app_providers';
 import { type ProviderContainer, provider } from '../core/providers/container';
 import { useWatch } from '../core/providers/react';
+import { appRoutes } from './app_routes';
 import { DesktopWorkspace } from './desktop_workspace';
 import { keptStaff } from './kept_staff';
 import { PageBuilder } from './page_builder';
@@ -44,24 +45,13 @@ export function createAppRouter(container: ProviderContainer): DataRouter {
     );
     return target !== null && target !== path + url.search ? redirect(target) : null;
   };
-  router = createBrowserRouter([
-    {
-      id: 'shell',
-      element: <Shell />,
-      loader: guard,
-      // Every navigation and every change of the signed-in user runs the guard again.
-      shouldRevalidate: () => true,
-      hydrateFallbackElement: <PageBuilder quickMenu={false}>{null}</PageBuilder>,
-      children: [
-        ...routedPaths.map((path) => {
-          const Page = routePages[path];
-          return { path, element: <Page /> };
-        }),
-        // A path the application has no page for leads to the start.
-        { path: '*', loader: () => redirect('/') },
-      ],
-    },
-  ]);
+  router = createBrowserRouter(
+    appRoutes(
+      <Shell />,
+      guard,
+      routedPaths.map((path) => [path, routePages[path]]),
+    ),
+  );
   const created = router;
   const dispose = created.dispose.bind(created);
   created.dispose = () => {
