@@ -333,9 +333,10 @@ describe('the first change scan of a connection opened on a file scanned before'
       rows: read.rows,
       // The walk reads the uuids of every record of the table.
       walked: read.statements.includes('SELECT "sync_uuid" FROM "tasks"'),
-      // The journal's own set-up names every table; the statements that read or write records do not start so.
+      // The journal's own set-up (one script of temporary tables and triggers) names every table; the
+      // statements that read or write records do not start so.
       touchingTasks: read.statements.filter(
-        (sql) => sql.includes('"tasks"') && !sql.startsWith('CREATE TEMP TRIGGER'),
+        (sql) => sql.includes('"tasks"') && !sql.startsWith('CREATE TEMP '),
       ),
     };
   };

@@ -68,6 +68,7 @@ const setup = [
     'BEGIN INSERT INTO "sync_journal_outbox" ("entity_type", "entity_uuid") VALUES (OLD."entity_type", OLD."entity_uuid"); END',
 ];
 const triggerCount = setup.filter((sql) => sql.includes('TRIGGER')).length;
+const setupScript = setup.map((sql) => `${sql};`).join('\n');
 
 const markTable = quoted(syncScanMarkTable);
 const forget = `DELETE FROM ${markTable};`;
@@ -240,7 +241,9 @@ export class SyncChangeJournal {
     let complete = this.ready;
     let [row] = complete ? await this.database.select(probe) : [];
     if (!complete || Number(row?.triggers) !== triggerCount) {
-      for (const sql of setup) await this.database.execute(sql, [], noTables);
+      // One script, one trip to the database worker: a busy worker answers each trip after what is queued
+      // before it, and a new file's first scan waited on some 130 of them.
+      await this.database.script(setupScript, noTables);
       // The connection's first mark starts from the file's when that one still holds.
       complete = !this.ready && (await this.resume());
       this.ready = true;
@@ -387,11 +390,14 @@ export class SyncChangeJournal {
           `SELECT "name" FROM sqlite_master WHERE "type" = 'trigger' AND "name" GLOB ?`,
           [`${markTriggerPrefix}*`],
         );
-        for (const row of stale) {
-          await tx.execute(`DROP TRIGGER IF EXISTS ${quoted(String(row.name))}`, [], noTables);
-        }
-        for (const sql of markTriggers.values()) await tx.execute(sql, [], noTables);
-        await tx.execute(forget, [], noTables);
+        await tx.script(
+          [
+            ...stale.map((row) => `DROP TRIGGER IF EXISTS ${quoted(String(row.name))};`),
+            ...[...markTriggers.values()].map((sql) => `${sql};`),
+            forget,
+          ].join('\n'),
+          noTables,
+        );
       });
       return false;
     }
