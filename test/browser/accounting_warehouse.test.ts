@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import {
   type AppPage,
@@ -21,7 +21,7 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 // the one space of its section (through the harness's stand-in for the space screen), the placeholder
 // while there is none, the ambiguity while there are two, and the fixed text without warehouse access.
 
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/accounting-warehouse-harness-dist');

@@ -7,7 +7,7 @@ import { byKey, pauseClockSoon, screenshot } from './support/app_harness';
 
 // A recording ends in a file only once the browser's recorder has written it, which a machine busy with
 // other suites does slowly: those waits, and so the tests, may take longer than the usual minute.
-vi.setConfig({ testTimeout: 150_000 });
+vi.setConfig({ testTimeout: throttledBound(150_000) });
 
 // The chat composer in Chromium on its page harness: the row enabled and read-only, pending tiles and the
 // reply strip; voice messages over the browser's MediaRecorder and the fake microphone, driven by pointer

@@ -12,7 +12,7 @@ import { type Colleague, plainColleague, seedConferenceCompany } from './support
 // asks for access from the lobby, the owner lets them in from the card over the conference, and their
 // lobby then offers to join.
 
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/conference-hosts-harness-dist');

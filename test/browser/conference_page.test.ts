@@ -11,7 +11,7 @@ import { type Colleague, plainColleague, seedConferenceCompany } from './support
 // the back action, and two employees in one conference — the invitation's progress on the owner's roster
 // card, the invited colleague's tile moving from the roster to the grid, leaving, and the end for all.
 
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/conference-page-harness-dist');

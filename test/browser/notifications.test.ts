@@ -23,7 +23,7 @@ keepServiceWorkers();
 // marker, as a new installation does.
 
 // Each introduction waits for the host's 15-second check after signing in; a loaded machine stretches that.
-vi.setConfig({ testTimeout: 240_000 });
+vi.setConfig({ testTimeout: throttledBound(240_000) });
 
 let app: RunningApp;
 let browser: Browser;

@@ -21,7 +21,7 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 // the dashboard's banner, checks and accepts it on its page, declines the next one from the project's
 // panel, and the sender cancels a third. The stock on the server follows every decision.
 
-vi.setConfig({ testTimeout: 240_000 });
+vi.setConfig({ testTimeout: throttledBound(240_000) });
 
 type AppHarness = {
   pullFromServer(): Promise<void>;

@@ -12,9 +12,10 @@ import {
   withAppAndBrowser,
 } from './support/app_harness';
 import { unfoldProjectCard } from './support/project_cards';
+import { throttledBound } from '../support/chromium';
 
 // Each test walks several sheets against the server; on a loaded machine that takes minutes.
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 // The project sheets as a person reaches them: "/projects", a development company, its projects page.
 // A project created in the company on the server (the body it sends, a refusal, a retry with the same

@@ -11,9 +11,10 @@ import {
   withAppAndBrowser,
 } from './support/app_harness';
 import { wireRecord } from '../sync/server_rows';
+import { throttledBound } from '../support/chromium';
 
 // Each test signs in, syncs and walks the page against the server; a loaded machine stretches that.
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 // The settings page against the local company server, as an administrator and as a plain user reach it
 // from More: the sync at once, the server administrator's login and SQL copy, the password change, and

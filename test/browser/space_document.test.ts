@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { decodeOrderedJson } from '../../src/core/utils/ordered_json';
 import { SpaceWorkbook } from '../../src/features/warehouse_spaces/space_workbook';
 import { keepWarehouseSpaces, warehouseSpacesFixture } from '../../server/routes_warehouse_spaces';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { editWorkbook } from '../warehouse/space_workbook_support';
 import { screenshotsAtBothSizes } from './support/signed_in_page';
@@ -14,7 +14,7 @@ import { byKey, type RunningApp, startApp } from './support/app_harness';
 // a manual-only issue, a refused preview, a receipt from a workbook whose columns are mapped and whose
 // preview shows the cash postings, the same workbook again, the documents list and the reconcile.
 
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/space-document-harness-dist');

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { generatePassword } from '../../tools/start/app_server';
 import { keepWarehouseSpaces, type SpaceGrants } from '../../server/routes_warehouse_spaces';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { byKey, type RunningApp, screenshot, startApp } from './support/app_harness';
 
@@ -12,7 +12,7 @@ import { byKey, type RunningApp, screenshot, startApp } from './support/app_harn
 // price grants; the document buttons of each set of grants; the placeholder of an accounting section with
 // setup allowed; a space of another section; and the grants dialog of an administrator.
 
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/space-screen-harness-dist');

@@ -20,6 +20,7 @@ import {
   withAppAndBrowser,
 } from './support/app_harness';
 import { signedInAdministrator } from './support/signed_in_page';
+import { throttledBound } from '../support/chromium';
 
 // The carts stock leaves through and the warehouse recipients, in the shipped application against the
 // company server: the partners and shops lists with and without the right to edit, the recipient card;
@@ -27,7 +28,7 @@ import { signedInAdministrator } from './support/signed_in_page';
 // a final refusal; a space cart to another space and to a project, the same failures. Screenshots at
 // 390 × 844 and 1440 × 900.
 
-vi.setConfig({ testTimeout: 240_000 });
+vi.setConfig({ testTimeout: throttledBound(240_000) });
 
 type Harness = {
   seedWarehouseItems(items: readonly { part: string; unit: string; stockMinor: number }[]): Promise<void>;

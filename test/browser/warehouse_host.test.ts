@@ -24,7 +24,7 @@ import { type CatalogueSeed, seedCatalogue } from './support/warehouse_catalogue
 // opens; the compact and the wide card; back to the spaces and the picker.
 
 // Minutes on a loaded machine: sixty items are written through the repository, and every state is audited.
-vi.setConfig({ testTimeout: 420_000 });
+vi.setConfig({ testTimeout: throttledBound(420_000) });
 
 let browser: Browser;
 let app: RunningApp;

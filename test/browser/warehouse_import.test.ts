@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { textWorkbook } from '../import/workbook_fixture';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
 import { byKey, screenshot } from './support/app_harness';
 
@@ -10,7 +10,7 @@ import { byKey, screenshot } from './support/app_harness';
 // the page's own database: picking real files through the browser's chooser, the read on the import
 // worker, the mapping, the panels, the confirmation and both result views.
 
-vi.setConfig({ testTimeout: 120_000 });
+vi.setConfig({ testTimeout: throttledBound(120_000) });
 
 type Booking = { supplier: string; rows: number; extraCosts: Record<string, string>; outcome: string };
 type Harness = {

@@ -5,6 +5,7 @@ import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import type { Locator } from 'playwright-core';
 import { appHarnessFolder, byKey, navigate, type RunningApp, withAppAndBrowser } from './support/app_harness';
 import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_in_page';
+import { throttledBound } from '../support/chromium';
 
 // A catalogue card opens the item's sheet through the real warehouse page against the company server: the
 // stock against its minimum, its supplier part, its 12 newest of 13 movements, its stored datasheet opened
@@ -12,7 +13,7 @@ import { screenshotsAtBothSizes, signedInAdministrator } from './support/signed_
 // another letter case finding its card, and the booked receipt showing on the sheet; a new card with a
 // datasheet and a photo; a list booked through the import sheet.
 
-vi.setConfig({ testTimeout: 300_000 });
+vi.setConfig({ testTimeout: throttledBound(300_000) });
 
 declare const appHarness: {
   seedCatalogue(

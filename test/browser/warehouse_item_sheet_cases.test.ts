@@ -17,6 +17,7 @@ import {
   withAppAndBrowser,
 } from './support/app_harness';
 import { screenshotsAtBothSizes } from './support/signed_in_page';
+import { throttledBound } from '../support/chromium';
 
 // The item sheet and the receipt form through the real warehouse page against the company server, on
 // items another device booked: the catalogue rows, movements, supplier parts and attachments come from the
@@ -25,7 +26,7 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 // checked and opened, after a damaged download was refused; the project mode; a storekeeper who may only
 // receive into existing cards; a photo the browser cannot decode.
 
-vi.setConfig({ testTimeout: 300_000 });
+vi.setConfig({ testTimeout: throttledBound(300_000) });
 
 declare const appHarness: {
   pullFromServer(): Promise<void>;

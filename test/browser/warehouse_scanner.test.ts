@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { productionServer } from '../../server/routes_production';
 import { keepWarehouseSpaces } from '../../server/routes_warehouse_spaces';
 import { blankRaster, qrRaster, type Raster, y4mOf } from '../companies/qr_images';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { fakeCameraArgs } from '../support/fake_camera';
 import {
   type AppPage,
@@ -22,7 +22,7 @@ import { type CatalogueSeed, seedCatalogue } from './support/warehouse_catalogue
 // The camera scanner of the warehouse catalogue against the company server, with Chromium's fake camera
 // playing a picture of two codes side by side: only the one in the middle lies inside the scan window.
 
-vi.setConfig({ testTimeout: 300_000 });
+vi.setConfig({ testTimeout: throttledBound(300_000) });
 
 const inside = 'SCAN-PART-1';
 const outside = 'EDGE-CODE-9';

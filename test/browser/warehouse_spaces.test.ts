@@ -8,7 +8,7 @@ import {
   warehouseSpacesFixture,
   type WarehouseSpacesFixture,
 } from '../../server/routes_warehouse_spaces';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
 import { screenshotsAtBothSizes } from './support/signed_in_page';
 import { byKey, type Credentials, type RunningApp, startApp } from './support/app_harness';
@@ -17,7 +17,7 @@ import { byKey, type Credentials, type RunningApp, startApp } from './support/ap
 // the cash link dialog and its save, and new spaces set up by name and from a workbook. The space screen is
 // the harness's stand-in, which shows what it was opened with.
 
-vi.setConfig({ testTimeout: 180_000 });
+vi.setConfig({ testTimeout: throttledBound(180_000) });
 
 const root = resolve(import.meta.dirname, '../..');
 const outDir = resolve(root, '.tmp/warehouse-spaces-harness-dist');

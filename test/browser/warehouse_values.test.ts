@@ -28,7 +28,7 @@ import { screenshotsAtBothSizes } from './support/signed_in_page';
 // accepted and counted the same way. Every snack bar of the walk is read: none names an error's kind but
 // the space cart's quantity refusal, which keeps "Bad state: ".
 
-vi.setConfig({ testTimeout: 420_000 });
+vi.setConfig({ testTimeout: throttledBound(420_000) });
 // The receiver's page goes on from one test to the next, and the last test reads every page's snack bars.
 pagesOutliveTests();
 

@@ -14,6 +14,7 @@ import {
 } from './app_harness';
 import { untilSynced } from './until_synced';
 import { openArea } from './team_records';
+import { throttledBound } from '../../support/chromium';
 
 // A birthday and a task deadline are days, not moments: typed by a manager in a browser in one zone, they
 // reach the server as that day and read as that same day on a manager's device in another zone, west
@@ -121,7 +122,7 @@ async function expectDeadlineShown(page: AppPage, taskId: string, deadline: stri
  * `writerZone` types the days, one in `readerZone` reads them.
  */
 export function dateOnlyCase(writerZone: Zone, writerSize: Size, readerZone: Zone, readerSize: Size): void {
-  vi.setConfig({ testTimeout: 300_000 });
+  vi.setConfig({ testTimeout: throttledBound(300_000) });
   withAppAndBrowser((running, chromium) => {
     app = running;
     browser = chromium;
