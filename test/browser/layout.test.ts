@@ -74,10 +74,15 @@ describe('reduced motion', () => {
   const shineAfter = async (reducedMotion: 'reduce' | 'no-preference') => {
     const context = await browser.newContext({ reducedMotion, viewport: { width: 800, height: 900 } });
     const page = await context.newPage();
-    await page.clock.install();
+    // The page's clock stands still unless the test moves it, so the 10 s count from the moment the wordmark
+    // set its timer, however long the page took to get there.
+    const start = new Date('2026-12-28T09:00:00Z');
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start);
     await page.goto(app.url);
     const logo = byKey(page, 'login-logo');
-    await logo.waitFor();
+    await page.locator('[data-key="login-logo"][data-shine-timer]').waitFor();
+    const timer = await logo.getAttribute('data-shine-timer');
     const states: string[] = [];
     // The shine starts 10 s after the wordmark appears and lasts 850 ms.
     await page.clock.runFor(10_000);
@@ -91,15 +96,17 @@ describe('reduced motion', () => {
       (e) => getComputedStyle(e).transitionDuration,
     );
     await context.close();
-    return { states, transition };
+    return { timer, states, transition };
   };
 
   test('the wordmark shines every 10 s, and stays still when the platform asks for reduced motion', async () => {
     const moving = await shineAfter('no-preference');
+    expect(moving.timer).toBe('on');
     expect(moving.states.slice(0, 4)).toContain('running');
     expect(moving.states.at(-1)).toBe('rest');
     expect(moving.transition).toBe('0.2s');
     const still = await shineAfter('reduce');
+    expect(still.timer).toBe('off');
     expect(still.states).toEqual(['rest', 'rest', 'rest', 'rest', 'rest']);
     expect(still.transition).toBe('0s');
   });

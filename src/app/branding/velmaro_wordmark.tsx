@@ -36,7 +36,10 @@ export function VelmaroWordmark({ width, ...rest }: VelmaroWordmarkProps) {
       image.current?.setAttribute('data-shine', v > 0 && v < 1 ? 'running' : 'rest');
     };
     show(0);
-    if (!resumed || reduced) return;
+    // Whether the periodic timer runs, for whoever needs to know when the next shine is due.
+    const armed = resumed && !reduced;
+    image.current?.setAttribute('data-shine-timer', armed ? 'on' : 'off');
+    if (!armed) return;
     const shine = () => {
       cancelAnimationFrame(frame);
       const start = performance.now();
