@@ -16,7 +16,7 @@ import type { ProjectStage } from '../../core/database/tables/project_stages';
 import type { Project } from '../../core/database/tables/projects';
 import type { Task } from '../../core/database/tables/tasks';
 import type { TaskDependency } from '../../core/database/tables/task_dependencies';
-import { plannerRepositoryProvider, projectTasksProvider } from '../../core/repositories/app_providers';
+import { plannerRepositoryProvider } from '../../core/repositories/app_providers';
 import { platform } from '../../platform/platform';
 import { useReducedMotion } from '../../shared/widgets/motion';
 import { taskIcon } from '../../shared/widgets/task_icon';
@@ -127,9 +127,12 @@ export async function _confirmDeleteTask(
  * it was opened from may be older than the task.
  */
 async function editDetails(context: ProjectSheetContext, project: Project, task: Task): Promise<void> {
-  const tasks = await context.container.read(projectTasksProvider(project.id).future).catch(() => []);
+  const stored = await context.container
+    .read(plannerRepositoryProvider)
+    .readTask(task.id)
+    .catch(() => null);
   if (!context.mounted()) return;
-  await _showEditTaskSheet(context, project, tasks.find((entry) => entry.id === task.id) ?? task);
+  await _showEditTaskSheet(context, project, stored ?? task);
 }
 
 /** Runs a task action: a selection click on success, the prefixed reason in the snack bar on failure. */

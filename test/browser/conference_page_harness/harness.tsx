@@ -2,6 +2,7 @@
 // conference rooms in place of LiveKit (no conference server runs here): the test signs an employee in,
 // opens the page, and makes colleagues join and leave the room that the page connected.
 import { Box, Button, CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStackHost, usePushPage } from '../../../src/app/page_stack';
 import { installFonts } from '../../../src/app/theme/fonts';
@@ -97,7 +98,11 @@ const container = new ProviderContainer({
 const employeeOf = (colleague: Colleague): Employee =>
   employee({ syncUuid: colleague.uuid, name: colleague.name, surname: colleague.surname });
 
-let openPage: (roomUuid: string | null) => void = () => {};
+let openPage: (roomUuid: string | null) => void = () => {
+  throw new Error('the page stack is not drawn yet');
+};
+/** Called once the page stack is drawn, so that `start` returns only when `open` can push a page. */
+let drawn: () => void = () => {};
 let pageOpen = false;
 let employees: Employee[] = [];
 let groups = new Map<string, Set<string>>();
@@ -119,6 +124,7 @@ function Beneath() {
       pageOpen = false;
     });
   };
+  useEffect(() => drawn(), []);
   return (
     <Box component="main" sx={{ p: 2 }}>
       <Button variant="contained" data-key="open-conferences" onClick={() => openPage(null)}>
@@ -143,6 +149,10 @@ const conferencePage = {
     employees = colleagues.map((colleague) => employeeOf(colleague));
     groups = new Map(contactGroups.map(([name, uuids]) => [name, new Set(uuids)]));
     await remote.acceptSession(await remote.login(login, password));
+    // The root draws on its own schedule: a test's next step may come before it.
+    const ready = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
     createRoot(document.getElementById('root') as HTMLElement).render(
       <ThemeProvider theme={AppTheme.dark(AppThemeSettings.fromSetting(null))}>
         <CssBaseline />
@@ -155,6 +165,7 @@ const conferencePage = {
         </ProviderScope>
       </ThemeProvider>,
     );
+    await ready;
   },
   open: (roomUuid: string | null = null) => openPage(roomUuid),
   pageOpen: () => pageOpen,

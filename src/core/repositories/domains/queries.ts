@@ -18,7 +18,8 @@ import type { Stream } from '../../utils/stream';
 import { defineRepositoryDomain } from '../domain_registry';
 import { type UnreadableServerRow, unreadableServerRows } from '../sync_unreadable';
 
-// The plain watch queries behind the live data providers: one table each, whole rows, no permission check.
+// The plain watch queries behind the live data providers, and a one-shot read beside one of them: one table
+// each, whole rows, no permission check.
 
 export interface WatchSyncQueueOptions {
   /** Also the set-aside rows: "ignored" ones, and discarded cash document changes. */
@@ -46,6 +47,11 @@ export interface QueriesRepository {
   watchProjectStages(projectId: number): Stream<ProjectStage[]>;
   /** The project's tasks that are not cancelled, newest first. */
   watchProjectTasks(projectId: number): Stream<Task[]>;
+  /**
+   * The task as stored now, or null: a form opened right after a save reads this, as a watch may not have
+   * given the saved row yet.
+   */
+  readTask(taskId: number): Promise<Task | null>;
   /** Dependencies whose dependent task belongs to the project, newest first. */
   watchTaskDependencies(projectId: number): Stream<TaskDependency[]>;
   /** Open outbox rows (and, when asked, the set-aside ones), oldest first. */
@@ -147,6 +153,10 @@ defineRepositoryDomain<QueriesRepository>('QueriesRepository', {
       where('"project_id" = ? AND NOT ("status" = ?)', projectId, 'cancelled').keyed({ projectId }),
       { orderBy: newestFirst },
     );
+  },
+
+  readTask(taskId) {
+    return this.database.row($TasksTable, { id: taskId });
   },
 
   watchTaskDependencies(projectId) {
