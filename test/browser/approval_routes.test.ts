@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, pagesOutliveTests, throttledBound } from '../support/chromium';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import { byKey } from './support/app_harness';
+import { storySteps } from './support/steps';
 import {
   type Actor,
   answerCaptureIntroduction,
@@ -51,23 +52,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-let failed: string | null = null;
 /** One step; after a failed step the later ones are skipped, as they build on it. */
-function step(name: string, body: () => Promise<void>): void {
-  test(
-    name,
-    async (context) => {
-      if (failed !== null) context.skip(`"${failed}" failed`);
-      try {
-        await body();
-      } catch (error) {
-        failed = name;
-        throw error;
-      }
-    },
-    throttledBound(300_000),
-  );
-}
+const step = storySteps();
 
 /** Creates the employee in "Люди" with the company as workplace and keeps the temporary password. */
 async function createEmployee(page: Page, person: Person): Promise<void> {

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, pagesOutliveTests, throttledBound } from '../support/chromium';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { launchChromium, pagesOutliveTests } from '../support/chromium';
 import { byKey } from './support/app_harness';
+import { storySteps } from './support/steps';
 import {
   addToTeam,
   createProject,
@@ -66,23 +67,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-let failed: string | null = null;
 /** One step; after a failed step the later ones are skipped, as they build on it. */
-function step(name: string, body: () => Promise<void>): void {
-  test(
-    name,
-    async (context) => {
-      if (failed !== null) context.skip(`"${failed}" failed`);
-      try {
-        await body();
-      } catch (error) {
-        failed = name;
-        throw error;
-      }
-    },
-    throttledBound(300_000),
-  );
-}
+const step = storySteps();
 
 const profileOf = (login: string) => server.app.server.store.accountByLogin(login)?.accessProfile ?? {};
 const snack = (page: Page) => byKey(page, 'snack-bar');
