@@ -2,10 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type AppServer, startAppServer } from '../../../tools/start/app_server';
 import { launchChromium, pagesOutliveTests, syncTraceKey, throttledBound } from '../../support/chromium';
 import { type AppPage, navigate, openApp, screenshot } from './app_harness';
+import { storySteps } from './steps';
 
 // A team's first day on the application as `npm start` serves it: the server on a data folder of its own
 // that survives restarts, people as browser profiles of their own (each a browser context with its own
@@ -359,25 +360,14 @@ export function serverRecordsMentioning(app: AppServer, text: string): { table: 
 export function daySteps(
   people: () => readonly (Actor | null)[],
 ): (name: string, body: () => Promise<void>, timeout?: number) => void {
-  let failedStep: string | null = null;
-  return (name, body, timeout = 240_000) => {
-    test(
-      name,
-      async (context) => {
-        if (failedStep !== null) context.skip(`"${failedStep}" failed`);
-        try {
-          await body();
-        } catch (error) {
-          failedStep = name;
-          for (const actor of people()) {
-            if (actor !== null) await shot(actor, 'failed').catch(() => undefined);
-          }
-          throw error;
-        }
-      },
-      throttledBound(timeout),
-    );
-  };
+  return storySteps({
+    bound: 240_000,
+    onFailure: async () => {
+      for (const actor of people()) {
+        if (actor !== null) await shot(actor, 'failed').catch(() => undefined);
+      }
+    },
+  });
 }
 
 /**
