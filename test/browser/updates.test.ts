@@ -94,7 +94,12 @@ describe('the update page over HTTPS with the Android side', () => {
     return release;
   }
 
-  async function openHarness(viewport: { width: number; height: number }, release: unknown): Promise<Page> {
+  /** Opens the screen; `allowed` is whether the platform lets this app install packages from the start. */
+  async function openHarness(
+    viewport: { width: number; height: number },
+    release: unknown,
+    allowed = false,
+  ): Promise<Page> {
     const context = await browser.newContext({
       viewport,
       screen: viewport,
@@ -105,7 +110,13 @@ describe('the update page over HTTPS with the Android side', () => {
     const origin = new URL(secure.baseUrl).origin;
     await page.goto(`${origin}/index.html`);
     await page.waitForFunction(() => 'updateHarness' in window);
-    await page.evaluate((passed) => updateHarness.open(passed as Record<string, unknown> | null), release);
+    await page.evaluate(
+      ([passed, installs]) => {
+        updateHarness.native.allowed = installs;
+        updateHarness.open(passed as Record<string, unknown> | null);
+      },
+      [release, allowed] as const,
+    );
     await byKey(page, 'update-screen').waitFor();
     return page;
   }
@@ -178,10 +189,7 @@ describe('the update page over HTTPS with the Android side', () => {
 
   test('opened with the accepted release it downloads at once; with an older accepted one it asks first', async () => {
     const release = publish(300_000, 60, '');
-    const page = await openHarness({ width: 390, height: 844 }, release);
-    await page.evaluate(() => {
-      updateHarness.native.allowed = true;
-    });
+    const page = await openHarness({ width: 390, height: 844 }, release, true);
     await expect
       .poll(() => byKey(page, 'update-status').innerText())
       .toBe('Подтвердите обновление в системном окне Android. Если отменили, можно повторить установку.');

@@ -147,8 +147,12 @@ Object.assign(window, {
   chatReadHarnessReady: true,
 });
 
-createRoot(document.getElementById('root')!).render(
-  <ProviderScope container={container}>
-    <Page />
-  </ProviderScope>,
+// Drawn at once, so that the page's controls are in place by the time the harness says it is ready.
+const root = createRoot(document.getElementById('root')!);
+flushSync(() =>
+  root.render(
+    <ProviderScope container={container}>
+      <Page />
+    </ProviderScope>,
+  ),
 );
