@@ -435,16 +435,23 @@ describe('banner carousel', () => {
     await page.clock.runFor(10_700);
     await expect.poll(() => current(page)).toBe('b');
     const pageNumber = await byKey(page, 'dashboard-banner-slides').getAttribute('data-page');
+    // The page draws the new list on its own schedule and reports the slide a frame after that: the clock
+    // runs a frame at a time until the report is there, so the slide shown is read after the list is drawn.
+    const reported = (expected: string[]) =>
+      expect
+        .poll(async () => {
+          await page.clock.runFor(16);
+          return changes(page);
+        })
+        .toEqual(expected);
     await page.evaluate(() => (window as unknown as { setSlides(k: string[]): void }).setSlides(['b', 'c']));
-    await page.clock.runFor(50);
+    await reported(['b', 'b']);
     expect(await current(page)).toBe('b');
     expect(await byKey(page, 'dashboard-banner-slides').getAttribute('data-page')).toBe(pageNumber);
-    await expect.poll(() => changes(page)).toEqual(['b', 'b']);
     // The current slide itself removed: the first one becomes current.
     await page.evaluate(() => (window as unknown as { setSlides(k: string[]): void }).setSlides(['c', 'd']));
-    await page.clock.runFor(50);
+    await reported(['b', 'b', 'c']);
     expect(await current(page)).toBe('c');
-    await expect.poll(() => changes(page)).toEqual(['b', 'b', 'c']);
   });
 
   test('a reminder light pulses only when soon, stays steady later and is grey once past', async () => {
