@@ -375,6 +375,8 @@ describe('message swipe and actions', () => {
 
   test('a server clock 30 days behind gives one timer, no loop', async () => {
     const { page, context } = await open('view=swipe&behind=30', sizes[0], 'still');
+    // The row sets its timer once it is drawn, on the page's own schedule; then 10 s of the page's clock.
+    await expect.poll(() => page.evaluate(() => chatViews.longTimers().length)).toBeGreaterThan(0);
     await page.clock.runFor(10_000);
     const timers = await page.evaluate(() => chatViews.longTimers());
     expect(timers).toHaveLength(1);
