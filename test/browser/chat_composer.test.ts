@@ -192,7 +192,7 @@ describe('voice messages', () => {
     await chooseMode(page, 'voice');
     // From the press to the reading of the recording's time the clock moves only by what the test runs: a
     // slow machine's own seconds would show in the time.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await pauseClockSoon(page, 1_000);
     const point = await holdToRecord(page);
     await page.clock.runFor(1_000);
     await page.mouse.move(point.x + dx, point.y + dy, { steps: 4 });

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium, throttledBound } from '../support/chromium';
 import { buildAndServeHarness } from '../support/harness_build';
-import { byKey, screenshot } from './support/app_harness';
+import { byKey, installClockStoppedAt, screenshot } from './support/app_harness';
 import { mouseSwipe } from './support/gestures';
 
 // The chat's message views in Chromium on a page harness with fixed inputs: message rows in every
@@ -57,9 +57,9 @@ async function open(
   const context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
   page.on('pageerror', (error) => problems.push(error.message));
-  if (clock) await page.clock.install({ time: clockStart });
   // A still clock moves only by what the test runs: a slow machine adds no time of its own.
-  if (clock === 'still') await page.clock.pauseAt(new Date(clockStart.getTime() + 1));
+  if (clock === 'still') await installClockStoppedAt(page, new Date(clockStart.getTime() + 1));
+  else if (clock) await page.clock.install({ time: clockStart });
   await page.goto(`${server.url}?${query}`);
   await byKey(page, 'harness-ready').waitFor();
   return { page, context };

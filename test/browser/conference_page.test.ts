@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium, throttledBound } from '../support/chromium';
 import { buildHarness } from '../support/harness_build';
-import { byKey, type RunningApp, screenshot, startApp, settled } from './support/app_harness';
+import { byKey, pauseClockSoon, type RunningApp, screenshot, startApp, settled } from './support/app_harness';
 import { type Colleague, plainColleague, seedConferenceCompany } from './support/conference_company';
 
 // The conference page in Chromium against the company server, with scripted rooms in place of LiveKit:
@@ -367,7 +367,7 @@ test('two employees: the invitation rings, the invited joins and leaves, the own
     .toBe('on');
   // The guest speaks: its frame glows at the square root of the level. A level change alone redraws that
   // frame and nothing else on the stage. The page's clock rests meanwhile, so the speaker stays.
-  await a.clock.pauseAt(Date.now() + 1000);
+  await pauseClockSoon(a, 1_000);
   const voiceOf = (identity: string) =>
     byKey(a, `stage:${identity}`).locator('[data-voice]').getAttribute('data-voice');
   await a.evaluate((identity) => conferencePage.speak(identity, 0.25), guest);

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchChromium } from '../support/chromium';
-import { byKey, pauseClockSoon, screenshot } from './support/app_harness';
+import { byKey, installClockStoppedAt, pauseClockSoon, screenshot } from './support/app_harness';
 import { buildAndServeHarness } from '../support/harness_build';
 
 // The dashboard's painters and widgets in Chromium: pixels read back from screenshots at device pixel
@@ -370,8 +370,7 @@ describe('banner carousel', () => {
     const page = await context.newPage();
     // The page's clock stands still but for what the test runs: a slow machine adds no time of its own.
     const start = new Date(2026, 0, 7, 10, 0);
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(new Date(start.getTime() + 1));
+    await installClockStoppedAt(page, new Date(start.getTime() + 1));
     await page.goto(`${server.url}?view=carousel&slides=${slides}`);
     await expect
       .poll(async () => {

@@ -4,6 +4,7 @@ import { launchChromium } from '../support/chromium';
 import { tabThrough } from './support/keyboard';
 import {
   byKey,
+  installClockStoppedAt,
   navigate,
   openApp,
   type RunningApp,
@@ -76,9 +77,7 @@ describe('reduced motion', () => {
     const page = await context.newPage();
     // The page's clock stands still unless the test moves it, so the 10 s count from the moment the wordmark
     // set its timer, however long the page took to get there.
-    const start = new Date('2026-12-28T09:00:00Z');
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start);
+    await installClockStoppedAt(page, new Date('2026-12-28T09:00:00Z'));
     await page.goto(app.url);
     const logo = byKey(page, 'login-logo');
     await page.locator('[data-key="login-logo"][data-shine-timer]').waitFor();

@@ -302,6 +302,16 @@ export async function openSavingApp(
 }
 
 /**
+ * Installs the page's clock stopped at `at`, before the page is opened. An installed clock runs with real
+ * time until it is stopped, and stopping it at a moment already past fails: it is installed a minute before
+ * `at`, which a loaded machine does not spend between the two calls, and stopped at `at` at once.
+ */
+export async function installClockStoppedAt(page: Page, at: Date): Promise<void> {
+  await page.clock.install({ time: at.getTime() - 60_000 });
+  await page.clock.pauseAt(at);
+}
+
+/**
  * Stops the page's clock `ahead` ms after the page's present time. A loaded machine can take longer than
  * that between reading the time and stopping the clock: the stop is then asked again from the new time.
  */
