@@ -47,6 +47,32 @@ describe.each(engines)('reads on $name', (engine) => {
     await driver.close();
   });
 
+  test('text reads back as it was written, whatever its letters, length or NUL characters', async () => {
+    const driver = await open();
+    const texts = [
+      'plain',
+      'Өмүр ңүк, Ёжик',
+      'x'.repeat(32),
+      'y'.repeat(33),
+      `${'z'.repeat(31)}ө`,
+      'смена 🌙 ночь 👩‍👩‍👧',
+      'a\u0000b',
+      '\u0000',
+      'Склад № 3 — приёмка'.repeat(40),
+    ];
+    await driver.runMany(
+      'INSERT INTO t (id, s) VALUES (?, ?)',
+      texts.map((text, i) => [10 + i, text]),
+    );
+    const read = await driver.values('SELECT s FROM t WHERE id >= 10 ORDER BY id', []);
+    expect(read.map(([text]) => text)).toEqual(texts);
+    // Numbers asked for as text come back in SQLite's own spelling.
+    expect(await driver.all('SELECT CAST(7 AS TEXT) AS i, CAST(0.5 AS TEXT) AS r', [])).toEqual([
+      { i: '7', r: '0.5' },
+    ]);
+    await driver.close();
+  });
+
   test('a write returning rows runs once, and its wide integers are exact', async () => {
     const driver = await open();
     const returned = await driver.all('INSERT INTO t (id, n) VALUES (4, ?) RETURNING n', [2n ** 62n + 3n]);

@@ -19,6 +19,41 @@ const transactionControl = new Set(['BEGIN', 'BEGIN IMMEDIATE', 'COMMIT', 'ROLLB
 
 let modulePromise: Promise<Sqlite3Static> | undefined;
 
+/** The module's column reads as it exports them: pointers and numbers in, numbers out. */
+interface RawColumnExports {
+  sqlite3_column_type(statement: number, index: number): number;
+  sqlite3_column_double(statement: number, index: number): number;
+  sqlite3_column_int64(statement: number, index: number): bigint;
+  sqlite3_column_text(statement: number, index: number): number;
+  sqlite3_column_bytes(statement: number, index: number): number;
+  sqlite3_column_blob(statement: number, index: number): number;
+}
+
+const utf8 = new TextDecoder();
+// A module built on shared memory (threads) would hand out views the decoder refuses; those are copied.
+const Shared = typeof SharedArrayBuffer === 'undefined' ? null : SharedArrayBuffer;
+
+/**
+ * UTF-8 text of `size` bytes at `start`. Short ASCII text, what most columns hold, is built from its
+ * bytes directly; anything else goes to the decoder.
+ */
+function decodeText(heap: Uint8Array, start: number, size: number): string {
+  if (size === 0) return '';
+  if (size <= 32) {
+    let ascii = true;
+    for (let i = start; i < start + size; i++) {
+      if (heap[i]! > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii)
+      return String.fromCharCode.apply(null, heap.subarray(start, start + size) as unknown as number[]);
+  }
+  const bytes = heap.subarray(start, start + size);
+  return utf8.decode(Shared !== null && heap.buffer instanceof Shared ? bytes.slice() : bytes);
+}
+
 const quiet = () => {};
 
 /**
@@ -97,25 +132,35 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqliteEngine {
     return error;
   };
 
-  // Values are read column by column through the C interface: an integer as a double while it fits one
-  // exactly (SQLite converts without loss up to 2^53), and only beyond that as a 64-bit bigint.
+  // Values are read column by column through the module's own exports, not the wrapped C interface: the
+  // wrappers convert every argument and result, which cost more than the reads themselves on a screen's
+  // hundreds of rows. An integer is read as a double while it fits one exactly (SQLite converts without loss
+  // up to 2^53), and only beyond that as a 64-bit bigint; text is decoded from the module's memory.
+  // The exports take and give pointers as numbers in a 32-bit module; another build would need other reads.
+  if (sqlite3.wasm.ptrSizeof !== 4) throw new Error('The SQLite module is not a 32-bit build');
+  const raw = sqlite3.wasm.exports as unknown as RawColumnExports;
+  const memory = sqlite3.wasm.heap8u;
   const column = (pointer: number, index: number): SqlResultValue => {
-    switch (capi.sqlite3_column_type(pointer, index)) {
+    switch (raw.sqlite3_column_type(pointer, index)) {
       case capi.SQLITE_INTEGER: {
-        const number = capi.sqlite3_column_double(pointer, index);
+        const number = raw.sqlite3_column_double(pointer, index);
         if (number <= safeLimit && number >= -safeLimit) return number;
-        return readValue(capi.sqlite3_column_int64(pointer, index));
+        return readValue(raw.sqlite3_column_int64(pointer, index));
       }
       case capi.SQLITE_FLOAT:
-        return capi.sqlite3_column_double(pointer, index);
-      case capi.SQLITE_TEXT:
-        return capi.sqlite3_column_text(pointer, index);
+        return raw.sqlite3_column_double(pointer, index);
+      case capi.SQLITE_TEXT: {
+        // The text pointer first: the size SQLite reports is that of the text's UTF-8 form once converted.
+        const start = raw.sqlite3_column_text(pointer, index);
+        const size = raw.sqlite3_column_bytes(pointer, index);
+        return decodeText(memory(), start, size);
+      }
       case capi.SQLITE_BLOB: {
-        const size = capi.sqlite3_column_bytes(pointer, index);
+        const size = raw.sqlite3_column_bytes(pointer, index);
         const bytes = new Uint8Array(size);
         if (size > 0) {
-          const start = capi.sqlite3_column_blob(pointer, index) as unknown as number;
-          bytes.set(sqlite3.wasm.heap8u().slice(start, start + size));
+          const start = raw.sqlite3_column_blob(pointer, index);
+          bytes.set(memory().subarray(start, start + size));
         }
         return bytes;
       }
