@@ -112,10 +112,12 @@ test.each(sizes)('%s: the empty day, then a seeded team day, and the year', asyn
   await expect.poll(() => text(page, 'analytics-metric-overdue-value')).toBe('10');
   await byKey(page, 'analytics-personal').locator('[data-key="analytics-window"]').waitFor();
   await watchPersonalSpinner(page);
-  await expect(text(page, 'analytics-metric-planned-value')).resolves.toBe('2 ч');
-  await expect(text(page, 'analytics-metric-blocked-value')).resolves.toBe('1');
-  await expect(text(page, 'analytics-metric-open-value')).resolves.toBe('12');
-  await expect(text(page, 'analytics-metric-done-value')).resolves.toBe('1');
+  // The seeded day lands in several commits, and the figures are read again as they come: the overdue
+  // count can be complete while the day's planned event or the last tasks are still on their way.
+  await expect.poll(() => text(page, 'analytics-metric-planned-value')).toBe('2 ч');
+  await expect.poll(() => text(page, 'analytics-metric-blocked-value')).toBe('1');
+  await expect.poll(() => text(page, 'analytics-metric-open-value')).toBe('12');
+  await expect.poll(() => text(page, 'analytics-metric-done-value')).toBe('1');
 
   // The six earliest deadlines of the ten, earliest first.
   const overdue = byKey(page, 'analytics-overdue').locator('li');
