@@ -808,20 +808,25 @@ async function sendReply(
 /** An answer written while it lasts (an event stream): no length, no caching, flushed line by line. */
 function streamReply(response: ServerResponse, reply: Reply, headers: Record<string, string>): void {
   drainUnread(response.req);
-  response.writeHead(reply.status, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.flushHeaders();
   const listeners: (() => void)[] = [];
-  let closed = false;
+  // A client that left while its request was still being handled has closed the answer already, and its
+  // 'close' event is past: the stream is over before it begins. Waiting for that event instead kept the
+  // stream open for ever, with its heartbeats written into nothing.
+  let closed = response.destroyed;
   const close = () => {
     if (closed) return;
     closed = true;
     for (const listener of listeners.splice(0)) listener();
   };
-  response.once('close', close);
+  if (!closed) {
+    response.writeHead(reply.status, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...headers,
+    });
+    response.flushHeaders();
+    response.once('close', close);
+  }
   reply.stream!({
     write: (text) => {
       if (!closed && !response.destroyed) response.write(text);

@@ -68,6 +68,9 @@ async function analyticsPage(size: string, viewport: { width: number; height: nu
 /** Leaves the page and comes back: the figures are computed anew for the visit. */
 async function revisit(page: AppPage): Promise<void> {
   await page.getByRole('button', { name: 'Назад' }).click();
+  // On a large screen the day stays pinned beside every page, so the day being there does not say the
+  // page was left: a visit begun before the way back is drawn finds the old page and its figures.
+  await byKey(page, 'analytics-screen').waitFor({ state: 'detached' });
   await byKey(page, 'dashboard-screen').waitFor();
   await navigate(page, '/analytics');
   await byKey(page, 'analytics-kpi').waitFor();

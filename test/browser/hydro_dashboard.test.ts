@@ -369,25 +369,33 @@ test('no link, a quiet stream turning grey, and the error view with its reconnec
 
     // The server ends the stream: the error view, then a reconnection at once on "Подключиться снова".
     // The stream's own retry is held at the server, so the error stays until the button reconnects.
+    const route = 'GET /production/companies/:id/hydro/stream';
     let release = () => {};
-    app.server.faults.add('GET /production/companies/:id/hydro/stream', {
+    app.server.faults.add(route, {
       hold: new Promise<void>((resolve) => {
         release = resolve;
       }),
     });
-    const [open] = telemetry().open(id, 'hydro');
-    open!.end();
+    const asked = app.server.requestCount(route);
+    // Every open one: a connection the page gave up a few seconds ago (the stream starts again once the
+    // account's access has been read) has been seen still open here on a loaded machine, and ending only
+    // that one left the page's own stream running.
+    const open = telemetry().open(id, 'hydro');
+    expect(open.length).toBeGreaterThan(0);
+    for (const connection of open) connection.end();
     await byKey(page, 'hydro-error').waitFor();
     expect(await byKey(page, 'hydro-error-text').innerText()).toBe(
       'Bad state: Связь с сервером прервана. Переподключение…',
     );
     await screenshot(page, suite, 'error');
-    // Counted just before the tap: on a slow machine the held retry may already have given up (15 s
-    // without an answer) and connected again on its own by now.
+    // The retry asks 3 s after the loss and is held; tapped before it, the hold would take the tap's own
+    // request instead. Counted just before the tap: on a slow machine the held retry may already have
+    // given up (15 s without an answer) and connected again on its own by now.
+    await expect.poll(() => app.server.requestCount(route)).toBeGreaterThan(asked);
     const connections = telemetry().connections.length;
     await byKey(page, 'hydro-reconnect').click();
+    await expect.poll(() => telemetry().connections.length).toBe(connections + 1);
     await expect.poll(() => telemetry().open(id, 'hydro').length).toBe(1);
-    expect(telemetry().connections.length).toBe(connections + 1);
     release();
     send(id, snapshot(Date.now()));
     await byKey(page, 'hydro-status').getByText('В работе').waitFor();

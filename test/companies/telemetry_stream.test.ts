@@ -10,7 +10,7 @@ import {
 } from '../../src/features/production/telemetry_stream';
 import { productionServer } from '../../server/routes_production';
 import { telemetryServer } from '../../server/routes_telemetry';
-import { eventually, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
+import { arrived, eventually, gate, ManualTimers, seed, signedIn, withTestServer } from '../server/support';
 
 // The telemetry stream client over loopback against the test server, on a clock the test moves: what
 // becomes a snapshot, what keeps the connection and what ends it, and the reconnect 3 s after each loss.
@@ -186,6 +186,24 @@ describe('losses and reconnects', () => {
     expect(w.timers.pendingDelays()).toEqual([]);
     expect(telemetry().connections.filter((c) => c.companyUuid === w.companyUuid)).toHaveLength(1);
     expect(w.events).toEqual([]);
+  });
+
+  test('a client that leaves while the server still handles its request finds no stream kept for it', async () => {
+    // The request waits at the server until released; the client leaves in the meantime.
+    const route = 'GET /production/companies/:id/hydro/stream';
+    const hold = gate();
+    ctx.server.faults.add(route, { hold: hold.promise });
+    const before = ctx.server.requestCount(route);
+    const w = await watch('hydro');
+    await arrived(ctx.server, route, before);
+    w.stop();
+    // The server has seen the client go once a later request of another connection is answered.
+    expect((await fetch(`${ctx.server.baseUrl}/health`)).ok).toBe(true);
+    hold.release();
+    const first = await connection(w, 0);
+    expect(first.closed).toBe(true);
+    await first.done;
+    expect(telemetry().open(w.companyUuid, 'hydro')).toEqual([]);
   });
 });
 
