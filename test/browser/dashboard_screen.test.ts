@@ -70,13 +70,17 @@ async function dayPage(
   logins += 1;
   await signIn(page, app.account('administrator', `day-${logins}`));
   await byKey(page, 'dashboard-timeline-panel').waitFor();
-  await page.evaluate(() =>
-    appHarness.seedDay([
-      { title: 'Сварка рамы', from: -30, to: 30 },
+  // The day's events are those planned to start on it, so a block begun before midnight is the day
+  // before's: just after midnight the current block begins at midnight instead.
+  await page.evaluate(() => {
+    const now = new Date();
+    const begun = Math.min(30, now.getHours() * 60 + now.getMinutes());
+    return appHarness.seedDay([
+      { title: 'Сварка рамы', from: -begun, to: 30 },
       { title: 'Покраска', from: 60, to: 150 },
       { title: 'Обед', from: 180, to: 240, type: 'life' },
-    ]),
-  );
+    ]);
+  });
   // The banner carousel keeps copies of its first and last pages for its wrap-around.
   await byKey(page, 'current-task-title').filter({ hasText: 'Сварка рамы' }).first().waitFor();
   return page;
