@@ -142,6 +142,13 @@ test.each(cases)(
     await expect(row(`Бензин ${tag}`).locator('[data-key="cash-row-amount"]').innerText()).resolves.toBe(
       '2 500,50 сом',
     );
+    // The totals follow the list (they are read again once the ledger's change is seen). On a phone the
+    // expense's figure wraps to a line of its own and moves the filters below it down, so a tap on a filter
+    // before the totals come can land where the filter was.
+    const figures = ['count', 'cash', 'income', 'spent'];
+    await expect
+      .poll(() => Promise.all(figures.map((key) => byKey(page, `cash-summary-${key}`).innerText())))
+      .toEqual(['Операций: 2', 'Касса: 84 949,50 сом', 'Приход: 87 450,00 сом', 'Расход: 2 500,50 сом']);
     // The sums name som as "сом", and so does the currency filter: no "KGS" anywhere on the screen.
     await byKey(page, 'cash-filter-currency').click();
     await byKey(page, 'cash-currency-option-KGS').click();
