@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acceptedWrites } from '../../server/routes_push';
-import { withTestServer } from '../server/support';
+import { arrived, gate, withTestServer } from '../server/support';
 import { clearServerRecords, putServer, uuid } from './server_rows';
 import { baseline, openSyncFixture, queue, queued, rowOf, signInLocally, type SyncFixture } from './support';
 
@@ -182,16 +182,23 @@ describe('resolving a sync conflict', () => {
     fixture.repository.runningDrain = new Promise((resolve) => {
       release = () => resolve({ attempted: 0, sent: 0 });
     });
+    // The resolution's own read of the server's version waits at the server until the test has pulled, so
+    // the maintenance it runs under lasts until then however fast or slow the machine is.
+    const route = 'GET /sync/:table';
+    const serverRead = gate();
+    ctx.server.faults.add(route, { hold: serverRead.promise });
+    const before = ctx.server.requestCount(route);
     const resolving = fixture.repository.resolveSyncConflict(row, false);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(fixture.repository.syncMaintenance).toBe(false);
+    expect(ctx.server.requestCount(route)).toBe(before);
     release();
     fixture.repository.runningDrain = null;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await arrived(ctx.server, route, before);
     expect(fixture.repository.syncMaintenance).toBe(true);
-    const pulls = ctx.server.requestCount('GET /sync/:table');
     await fixture.repository.pullCoreSyncFromServer({ tables: ['projects'] });
-    expect(ctx.server.requestCount('GET /sync/:table')).toBe(pulls);
+    expect(ctx.server.requestCount(route)).toBe(before + 1);
+    serverRead.release();
     await resolving;
     expect(fixture.repository.syncMaintenance).toBe(false);
   });
