@@ -194,7 +194,9 @@ describe('the administration screen', () => {
       await screenshot(page, suite, '05-block-confirm');
       await byKey(page, 'access-confirm').click();
       await byKey(page, 'snack-bar').getByText('Доступ заблокирован на сервере').waitFor();
-      await row.getByText('Айгерим Усенова · доступ ограничен').waitFor();
+      // Blocked here ("доступ ограничен") until the next sync reads the server's accounts ("заблокирован");
+      // either way the toggle now restores.
+      await row.getByText(/^Айгерим Усенова · (доступ ограничен|заблокирован)$/).waitFor();
       expect(app.server.store.account(account!.syncUuid)?.status).toBe('blocked');
       await row.locator('[data-key="user-access"]').click();
       await byKey(page, 'access-dialog').getByText('Разрешить вход aigerim.u?').waitFor();

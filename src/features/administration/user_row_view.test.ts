@@ -15,8 +15,8 @@ describe('a user row', () => {
   it.each([
     ['active', 'Айгерим Усенова · активен', false, 'Ограничить доступ ко всем данным'],
     ['pendingPassword', 'Айгерим Усенова · ожидает пароль', false, 'Ограничить доступ ко всем данным'],
-    // "blocked" is a label, but only the locally written "disabled" offers restoring.
-    ['blocked', 'Айгерим Усенова · заблокирован', false, 'Ограничить доступ ко всем данным'],
+    // Blocked as the server says it: restoring is offered as for an account blocked here.
+    ['blocked', 'Айгерим Усенова · заблокирован', true, 'Разрешить доступ'],
     // A locally blocked account reads as such, never by its stored key.
     ['disabled', 'Айгерим Усенова · доступ ограничен', true, 'Разрешить доступ'],
   ])('status %s: "%s"', (status, line, restores, tooltip) => {

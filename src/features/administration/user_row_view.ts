@@ -21,7 +21,10 @@ export interface UserRowView {
   readonly rolesMessage: UiMessage | null;
   /** The permissions sheet needs the employee. */
   readonly permissionsEnabled: boolean;
-  /** Restoring is offered only for the status blocking writes ("disabled"); every other status offers blocking. */
+  /**
+   * Restoring is offered for a blocked account: blocked here ("disabled", what blocking writes) or as the
+   * server says once its accounts are read again ("blocked"). Every other status offers blocking.
+   */
   readonly restores: boolean;
   readonly accessTooltip: string;
   /** The roles not yet assigned, in role order; the menu is disabled when there is none. */
@@ -37,7 +40,10 @@ export function userRowView(
   const assigned = new Set(assignments.filter((a) => a.userId === account.id).map((a) => a.roleId));
   const who = employee === null ? `Сотрудник #${account.employeeId}` : employeeFullName(employee);
   const titles = roles.filter((role) => assigned.has(role.id)).map((role) => role.title);
-  const restores = account.status === 'disabled';
+  // The server names a blocked account "blocked", and its list replaces the "disabled" that blocking wrote
+  // here at the next sync: a toggle that offered only blocking again would leave such an account with no
+  // way back from this list.
+  const restores = account.status === 'disabled' || account.status === 'blocked';
   return {
     login: account.login,
     line: `${who} · ${accountStatusLabel(account.status)}`,
