@@ -264,22 +264,22 @@ async function attach(
  */
 async function accessCheckedNow(page: AppPage): Promise<void> {
   const health = (request: Request) => new URL(request.url()).pathname.endsWith('/health');
-  let open = 0;
+  // Only checks seen to start count: the end of one asked just before the listeners came still reaches
+  // them, and counted it would leave the number open below zero for good.
+  const open = new Set<Request>();
   let answered = 0;
   const started = (request: Request) => {
-    if (health(request)) open += 1;
+    if (health(request)) open.add(request);
   };
   const ended = (request: Request) => {
-    if (!health(request)) return;
-    open -= 1;
-    answered += 1;
+    if (open.delete(request)) answered += 1;
   };
   page.on('request', started);
   page.on('requestfinished', ended);
   page.on('requestfailed', ended);
   try {
     await page.clock.fastForward(30_000);
-    await expect.poll(() => answered > 0 && open === 0).toBe(true);
+    await expect.poll(() => answered > 0 && open.size === 0).toBe(true);
   } finally {
     page.off('request', started);
     page.off('requestfinished', ended);
