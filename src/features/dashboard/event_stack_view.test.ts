@@ -7,6 +7,8 @@ import {
   _samePlacedCardBodyProps,
   _sameSmoothEventPositionProps,
   type SmoothEventPositionProps,
+  sheetShift,
+  topOnSheet,
 } from './event_stack_view';
 
 const at = (hour: number, minute = 0, second = 0) => new Date(2025, 2, 10, hour, minute, second);
@@ -89,12 +91,17 @@ describe('a placed card is drawn again only when its placement or what it shows 
   });
   const stack = (fields: Partial<EventStackInput>) =>
     stackLayout({ events: [work, routine, lunch], ...fields }).cards;
-  const props = (cards: ReturnType<typeof stack>, id: number, now = at(12)): SmoothEventPositionProps => ({
-    card: cards.find((card) => card.placement.event.id === id)!,
-    areaHeight: 600,
-    now,
-    onLongPress: null,
-  });
+  const fades = new Map();
+  const props = (
+    cards: ReturnType<typeof stack>,
+    id: number,
+    now = at(12),
+    focus = at(12),
+    areaHeight = 600,
+  ): SmoothEventPositionProps => {
+    const card = cards.find((card) => card.placement.event.id === id)!;
+    return { card, top: topOnSheet(card, areaHeight, sheetShift(focus)), now, onLongPress: null, fades };
+  };
 
   it('a new event far from a card, laid out again from scratch, leaves that card as it was', () => {
     const before = stack({});
@@ -110,25 +117,61 @@ describe('a placed card is drawn again only when its placement or what it shows 
       expect(_sameSmoothEventPositionProps(props(before, id), props(after, id)), `${id}`).toBe(true);
   });
 
-  it("a moved focus, a new height, a changed event or the clock passing a life card's end draws it again", () => {
+  it('a moved focus moves the sheet and leaves every card where it stands on it, within a device pixel of its place', () => {
     const before = stack({});
-    const moved = stack({ focus: at(12, 1) });
+    // Seconds, whole pixels, minutes and hours along the day, each way; the cards' fades and nearness
+    // change on the way, which the stack writes or the card's content compares on its own.
+    const focuses = [at(12, 0, 1), at(12, 0, 12), at(12, 1), at(11, 30), at(12, 25, 7), at(9), at(15, 40)];
+    for (const focus of focuses) {
+      const moved = stack({ focus });
+      for (const id of [1, 2, 3]) {
+        const name = `${id} at ${focus.toTimeString()}`;
+        const card = moved.find((card) => card.placement.event.id === id);
+        if (card === undefined) continue;
+        const next = props(moved, id, at(12), focus);
+        expect(next.top, name).toBe(props(before, id).top);
+        // Where it reaches the page: the sheet's place plus its own, both on whole pixels here.
+        expect(
+          Math.abs(Math.round(sheetShift(focus)) + next.top - (300 + card.finalTop)),
+          name,
+        ).toBeLessThanOrEqual(1);
+        // Drawn again only for what its content shows of its nearness: a task its highlight, a routine
+        // its label, a life card neither.
+        const shown = (placed: typeof card) =>
+          id === 1 ? placed.highlighted : id === 2 ? placed.relativeLabel : null;
+        expect(_sameSmoothEventPositionProps(props(before, id), next), name).toBe(
+          shown(props(before, id).card) === shown(card),
+        );
+      }
+    }
+    // The sheet carries the focus day's time: the next day's morning stands near its top again.
+    expect(sheetShift(at(0))).toBe(0);
+    expect(sheetShift(at(12))).toBe(12 * 60 * 5);
+    expect(sheetShift(new Date(2025, 2, 11, 0, 1))).toBe(5);
+  });
+
+  it("a card whose distance to the others changed, a new height, a changed event or the clock passing a life card's end draws it again", () => {
+    const before = stack({});
     const renamed = stack({ events: [work, event({ ...routine, title: 'Обход цеха' }), lunch] });
-    expect(_sameSmoothEventPositionProps(props(before, 1), props(moved, 1))).toBe(false);
     expect(_sameSmoothEventPositionProps(props(before, 2), props(renamed, 2))).toBe(false);
-    expect(_sameSmoothEventPositionProps(props(before, 1), { ...props(before, 1), areaHeight: 601 })).toBe(
+    expect(_sameSmoothEventPositionProps(props(before, 1), props(before, 1, at(12), at(12), 601))).toBe(
       false,
     );
     expect(
       _sameSmoothEventPositionProps(props(before, 1), { ...props(before, 1), onLongPress: () => {} }),
     ).toBe(false);
-    // The focus moved by the clock's second shifts the card by a twelfth of a pixel and its fade by far
-    // less than one step of an 8-bit alpha: nothing it draws changes. A whole pixel does.
-    const second = stack({ focus: at(12, 0, 1) });
-    expect(_sameSmoothEventPositionProps(props(before, 1), props(second, 1))).toBe(true);
-    expect(_sameSmoothEventPositionProps(props(before, 2), props(second, 2))).toBe(true);
-    const pixel = stack({ focus: at(12, 0, 12) });
-    expect(_sameSmoothEventPositionProps(props(before, 1), props(pixel, 1))).toBe(false);
+    // A routine planned 2 minutes after the lunch's end crowds it: both are spread apart and stand
+    // elsewhere on the sheet.
+    const crowding = event({
+      id: 8,
+      type: 'life',
+      title: 'Прогулка',
+      plannedStart: at(11, 52),
+      plannedEnd: at(11, 55),
+    });
+    const crowded = stack({ events: [work, routine, lunch, crowding] });
+    expect(_sameSmoothEventPositionProps(props(before, 3), props(crowded, 3))).toBe(false);
+    expect(_sameSmoothEventPositionProps(props(before, 1), props(crowded, 1))).toBe(true);
     // A task card ignores the clock; a life card only when nothing it shows changes with it.
     expect(_sameSmoothEventPositionProps(props(before, 1), props(before, 1, at(12, 0, 1)))).toBe(true);
     expect(_sameSmoothEventPositionProps(props(before, 3), props(before, 3, at(12, 0, 1)))).toBe(true);

@@ -27,10 +27,20 @@ import { useElementSize } from '../../shared/widgets/use_element_size';
 import { layoutEventStack, type PlacedTimelineCard, type TimelineEventPlacement } from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
 import { LongPressTracker, swallowNextClick } from './long_press_tracker';
-import { type TimelineHorizontalLayout, timelineCardHeight, timelineDrawingMargin } from './timeline_layout';
+import {
+  type TimelineHorizontalLayout,
+  timelineCardHeight,
+  timelineDrawingMargin,
+  timelinePixelsPerMinute,
+} from './timeline_layout';
 
 // The day's events on the timeline: one placed card per event near the focus line, with its trail and
 // start line, laid out from scratch on every build; a long press on a task card asks for extra time.
+//
+// The cards stand on a sheet that carries the focus day's time: a drag or a fling moves every card by the
+// same distance (spreading crowded cards apart keeps their distances), so a frame moves the sheet alone and
+// leaves each card where it stands on it. Only the fades, which follow each card's distance from the focus
+// line, are written card by card.
 
 export interface EventStackProps {
   /** The selected day's events. */
@@ -49,6 +59,7 @@ const noEventsGrey = '#8A8D93';
 // The stack and its cards are drawn again on every drag frame: their boxes are plain elements with fixed
 // styles, which cost no style generation per frame.
 const eventsArea: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+const sheetBox: CSSProperties = { position: 'absolute', left: 0, right: 0, top: 0, height: 0 };
 const trailBox = { position: 'absolute', left: 3, right: 3, top: 43, pointerEvents: 'none' } as const;
 const cardBox: CSSProperties = {
   position: 'absolute',
@@ -81,9 +92,16 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   // The cards of the last commit, and the one holding the keyboard focus (which a move never takes away).
   const drawn = useRef<ReadonlySet<string>>(noKeys);
   const focusedCard = useRef<string | null>(null);
+  // The cards' elements by key, for the fades written after every build.
+  const fades = useRef(new Map<string, FadedParts>()).current;
+  // Laid out for the focus on its whole second: a card's distance from the focus line counts whole
+  // seconds, so between two seconds the cards would lag the sheet by a share of a twelfth of a pixel each,
+  // and one lying at a pixel's edge would step back and forth on the sheet while the focus moves.
+  const placedFocus = new Date(Math.floor(focus.getTime() / 1000) * 1000);
+  const shift = sheetShift(placedFocus);
   const { cards } = layoutEventStack({
     events,
-    focus,
+    focus: placedFocus,
     now,
     height,
     layout,
@@ -99,6 +117,12 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   });
   useLayoutEffect(() => {
     drawn.current = new Set(cards.map((card) => card.key));
+    // After the cards' own effects: a card drawn in this commit has registered its elements by now.
+    for (const card of cards) {
+      if (card.kept === true) continue;
+      const parts = fades.get(card.key);
+      if (parts !== undefined) writeFade(parts, card.opacity);
+    }
   });
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which card holds the focus; the cards are the controls.
@@ -131,16 +155,20 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
           </Typography>
         </Box>
       ) : (
-        height > 0 &&
-        cards.map((card) => (
-          <MemoSmoothEventPosition
-            key={card.key}
-            card={card}
-            areaHeight={height}
-            now={now}
-            onLongPress={card.placement.kind === 'task' ? extraTime.show : null}
-          />
-        ))
+        height > 0 && (
+          <div data-key="timeline-events-sheet" style={{ ...sheetBox, transform: sheetTransform(shift) }}>
+            {cards.map((card) => (
+              <MemoSmoothEventPosition
+                key={card.key}
+                card={card}
+                top={topOnSheet(card, height, shift)}
+                now={now}
+                onLongPress={card.placement.kind === 'task' ? extraTime.show : null}
+                fades={fades}
+              />
+            ))}
+          </div>
+        )
       )}
       {extraTime.dialog}
     </div>
@@ -149,11 +177,13 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
 
 export interface SmoothEventPositionProps {
   readonly card: PlacedTimelineCard;
-  /** Height of the event area; the focus line lies at half of it. */
-  readonly areaHeight: number;
+  /** Where the card's box stands on the sheet (`topOnSheet`). */
+  readonly top: number;
   readonly now: Date;
   /** What a long press on the card does; none for routines and life activities. */
   readonly onLongPress: ((event: ScheduleEvent) => void) | null;
+  /** The stack's register of the cards' faded elements, by card key. */
+  readonly fades: Map<string, FadedParts>;
 }
 
 /** The accent of a placed card: by task status for tasks and routines, running or done for a life activity. */
@@ -248,18 +278,14 @@ const samePlacement = (a: TimelineEventPlacement, b: TimelineEventPlacement) =>
   a.workedSeconds === b.workedSeconds;
 
 /**
- * Equal when the card is drawn the same in an area `areaHeight` high: its top and its fade as they reach
- * the page (on the device's pixel grid, in steps of the screen's alpha), so that the clock's second,
- * which moves every card by a twelfth of a pixel and changes its fade by a ten-thousandth, draws none.
+ * Equal when the card is drawn the same, where it stands on the sheet aside (compared by the caller): its
+ * fade is written by the stack, and its trail is compared as it reaches the page (on the device's pixel
+ * grid), so that the clock's second, which lengthens a running trail by a twelfth of a pixel, draws none.
  */
-const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight: number) =>
+const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard) =>
   a === b ||
-  // The top first: a drag frame moves every card, and this tells it at once. A card kept out of sight is
-  // not rendered: where it stands counts again once it comes back into view.
-  (((a.kept === true && b.kept === true) || shownTop(a, areaHeight) === shownTop(b, areaHeight)) &&
-    samePlacement(a.placement, b.placement) &&
+  (samePlacement(a.placement, b.placement) &&
     shownTrailLength(a) === shownTrailLength(b) &&
-    shownOpacity(a.opacity) === shownOpacity(b.opacity) &&
     samePlacedNearness(a, b) &&
     a.project === b.project &&
     a.left === b.left &&
@@ -270,9 +296,11 @@ const samePlacedCard = (a: PlacedTimelineCard, b: PlacedTimelineCard, areaHeight
 
 /** Equal when the card is placed the same and the clock moved without changing what a life card shows. */
 const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEventPositionProps) =>
-  a.areaHeight === b.areaHeight &&
+  // A card kept out of sight is not rendered: where it stands counts again once it comes back into view.
+  (a.top === b.top || (a.card.kept === true && b.card.kept === true)) &&
   a.onLongPress === b.onLongPress &&
-  samePlacedCard(a.card, b.card, b.areaHeight) &&
+  a.fades === b.fades &&
+  samePlacedCard(a.card, b.card) &&
   // Only a life card shows the clock, and one out of sight shows it once it comes back into view.
   (b.card.placement.kind !== 'life' ||
     (a.card.kept === true && b.card.kept === true) ||
@@ -284,21 +312,23 @@ const sameSmoothEventPositionProps = (a: SmoothEventPositionProps, b: SmoothEven
 export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
 
 /**
- * One placed card with its trail down to its start and its start line. A drag frame changes only where
- * the card stands and how far it is faded: the position goes on this box, the fade straight onto the trail
- * and the card (an inherited value on the box would have every element of the card's styles worked out
- * again each frame), and what the box holds is drawn again only when what it shows changed.
+ * One placed card with its trail down to its start and its start line, at its place on the sheet. A drag
+ * frame moves the sheet and changes how far the card is faded: the stack writes the fade straight onto
+ * the trail and the card (an inherited value on the box would have every element of the card's styles
+ * worked out again each frame), and what the box holds is drawn again only when what it shows changed.
  */
-export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: SmoothEventPositionProps) {
+export function SmoothEventPosition({ card, top, now, onLongPress, fades }: SmoothEventPositionProps) {
   const { placement } = card;
   const stackHeight = Math.max(timelineCardHeight, shownTrailLength(card));
   const faded = useRef<FadedParts>({ trail: null, card: null });
+  const { key } = card;
   useLayoutEffect(() => {
-    const opacity = String(shownOpacity(card.opacity));
-    const { trail, card: box } = faded.current;
-    if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
-    if (box !== null && box.style.opacity !== opacity) box.style.opacity = opacity;
-  });
+    const parts = faded.current;
+    fades.set(key, parts);
+    return () => {
+      if (fades.get(key) === parts) fades.delete(key);
+    };
+  }, [fades, key]);
   return (
     <div
       data-key={`timeline-position-${placement.kind}-${placement.event.id}`}
@@ -309,11 +339,8 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
         width: card.width,
         // Room for the start line under the trail, which the containment would clip.
         height: stackHeight + 2,
-        // A drag frame moves the card on the compositor: no layout of the page, and none of the card's
-        // own content unless it changed.
-        // On whole device pixels: the clock's second moves a card by a twelfth of a pixel, which then
-        // writes nothing to the page.
-        transform: `translate3d(0, ${shownTop(card, areaHeight)}px, 0)`,
+        // A layer of its own: the fade written each frame repaints this card alone.
+        transform: `translate3d(0, ${top}px, 0)`,
         contain: 'layout paint style',
         // A kept card out of sight is taken out of the page's rendering: no box, no paint and no layer of
         // its own for the compositor to update every frame, while its elements wait for it to come back.
@@ -326,7 +353,7 @@ export function SmoothEventPosition({ card, areaHeight, now, onLongPress }: Smoo
 }
 
 /** The elements of a placed card its fade is written to (the start line is not faded). */
-interface FadedParts {
+export interface FadedParts {
   trail: HTMLDivElement | null;
   card: HTMLDivElement | null;
 }
@@ -467,9 +494,42 @@ function onDevicePixel(y: number): number {
   return Math.round(y * ratio) / ratio;
 }
 
-/** Where a placed card's box stands in an area `areaHeight` high, on the device's pixel grid. */
-function shownTop(card: PlacedTimelineCard, areaHeight: number): number {
-  return onDevicePixel(areaHeight / 2 + card.finalTop);
+/**
+ * How far the sheet stands moved for `focus`, in pixels: the minutes since the focus day began at the
+ * timeline's scale. A card's distance from the focus line grows by as much as the focus moves on.
+ */
+export function sheetShift(focus: Date): number {
+  return ((focus.getTime() - startOfLocalDay(focus).getTime()) / 60_000) * timelinePixelsPerMinute;
+}
+
+/**
+ * The sheet's transform for `shift`, on the device's pixel grid: the clock's second moves it by a twelfth
+ * of a pixel, which then writes nothing to the page.
+ */
+function sheetTransform(shift: number): string {
+  return `translate3d(0, ${onDevicePixel(shift)}px, 0)`;
+}
+
+/**
+ * Where a placed card's box stands on the sheet moved by `shift` in an area `areaHeight` high, on the
+ * device's pixel grid: the same while the focus moves within its day, as long as the layout keeps the
+ * card's distance from the others. With the sheet's own place it lies within a device pixel of
+ * `areaHeight / 2 + card.finalTop`.
+ */
+export function topOnSheet(
+  card: Pick<PlacedTimelineCard, 'finalTop'>,
+  areaHeight: number,
+  shift: number,
+): number {
+  return onDevicePixel(areaHeight / 2 + card.finalTop - shift);
+}
+
+/** Writes a card's fade onto its trail and its card, where it differs from what they show. */
+function writeFade(parts: FadedParts, fade: number): void {
+  const opacity = String(shownOpacity(fade));
+  const { trail, card } = parts;
+  if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
+  if (card !== null && card.style.opacity !== opacity) card.style.opacity = opacity;
 }
 
 /**

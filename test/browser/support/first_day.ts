@@ -126,18 +126,17 @@ export async function expectUnlessRefused(what: string, expected: Locator, refus
 
 /** The page goes to the background and back, as a phone's app does: the return starts a sync pass. */
 export async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const show = (state: 'hidden' | 'visible') => {
+  const show = (state: 'hidden' | 'visible') =>
+    page.evaluate((state) => {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show('hidden');
-    // The return comes a task later, as a real one does: by then what the background withdrew (the
-    // capture introduction's dialog) has ended its cycle, and the host's check on the return is not
-    // turned away as one already under way.
-    await new Promise((next) => setTimeout(next, 0));
-    show('visible');
-  });
+    }, state);
+  // The return comes in a later task, as a real one does: by then what the background withdrew (the
+  // capture introduction's dialog) has ended its cycle, and the host's check on the return is not turned
+  // away as one already under way. Two calls rather than one that waits in the page for a timer: the
+  // browser may collect a promise the driver awaits in the page before it settles, which fails the call.
+  await show('hidden');
+  await show('visible');
 }
 
 /**
