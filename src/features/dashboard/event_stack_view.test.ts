@@ -160,7 +160,7 @@ describe('a placed card is drawn again only when its placement or what it shows 
     expect(
       _sameSmoothEventPositionProps(props(before, 1), { ...props(before, 1), onLongPress: () => {} }),
     ).toBe(false);
-    // A routine planned 2 minutes after the lunch's end crowds it: both are spread apart and stand
+    // A walk planned 2 minutes after the lunch's end crowds it: both are spread apart and stand
     // elsewhere on the sheet.
     const crowding = event({
       id: 8,
