@@ -107,6 +107,29 @@ export function lightTestPages(): void {
   pageDefaults.reducedMotion = true;
 }
 
+/** Every Chromium launched here that has not been closed yet. */
+const openBrowsers = new Set<Browser>();
+
+/**
+ * A browser test file starts as though its process were new, though it shares it with the files that ran
+ * there before it: light pages, contexts that belong to their test, whatever an earlier file chose at its
+ * top undone.
+ */
+export function beginTestFile(): void {
+  lightTestPages();
+  keptAcrossTests = false;
+}
+
+/**
+ * Closes every Chromium a file left open, and every context with it: its pages would go on running the
+ * app's timers and sync beside the next file in the same process. How many there were, for the report.
+ */
+export async function endTestFile(): Promise<number> {
+  const left = [...openBrowsers];
+  await Promise.all(left.map((browser) => browser.close().catch(() => undefined)));
+  return left.length;
+}
+
 /** Every context the file opens keeps the application's service worker. Called at the file's top. */
 export function keepServiceWorkers(): void {
   pageDefaults.withoutWorkers = false;
@@ -155,7 +178,14 @@ export async function launchChromium(
   executablePath?: string,
   options: LaunchOptions = {},
 ): Promise<Browser> {
-  return tracked(await launchTools(extraArgs, executablePath, options));
+  const browser = tracked(await launchTools(extraArgs, executablePath, options));
+  openBrowsers.add(browser);
+  const close = browser.close.bind(browser);
+  browser.close = async (...args) => {
+    openBrowsers.delete(browser);
+    await close(...args);
+  };
+  return browser;
 }
 
 /**

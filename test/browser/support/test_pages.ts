@@ -1,18 +1,21 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import {
   beginTestContexts,
+  beginTestFile,
   consoleOf,
   endTestContexts,
-  lightTestPages,
+  endTestFile,
   openPages,
   syncTraceKey,
   throttledBound,
 } from '../../support/chromium';
 
-// Pages without service workers and with reduced motion unless a file keeps them (see lightTestPages).
-lightTestPages();
+// Run before each file of a worker, which the files share (vitest.browser.config.ts): pages without service
+// workers and with reduced motion unless the file keeps them (see lightTestPages), and nothing of what an
+// earlier file chose at its top.
+beginTestFile();
 
 // What a failed test left on its pages (a picture and the text of each) goes to .tmp/failures, so that a
 // failure seen only in a full run can be read afterwards.
@@ -57,4 +60,10 @@ afterEach(async (context) => {
   if (context.task.result?.state === 'fail' || process.env.VELMARO_KEEP_SYNC_TRACE === '1')
     await keepFailedPages(context.task.file?.name ?? 'unknown', context.task.name);
   await endTestContexts();
+});
+
+// After the file's own `afterAll`: a Chromium the file left open would go on running beside the next file.
+afterAll(async () => {
+  const left = await endTestFile();
+  if (left > 0) throw new Error(`the file left ${left} Chromium open after its tests`);
 });
