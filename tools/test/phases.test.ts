@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Phase, phaseTimes, runLanes, runLanesThen } from './phases';
+import { type Phase, phaseTimes, runLanes } from './phases';
 
 let dir: string;
 beforeEach(() => {
@@ -66,38 +66,6 @@ describe('the phases of npm test', () => {
       ['killed', true],
       ['missing', true],
     ]);
-  });
-
-  it('runs the phases after the lanes once every lane passed, and none of them when one failed', async () => {
-    const env = { ...process.env, PHASES_DIR: dir };
-    // The slower lane marks its end; the phase after the lanes finds the mark, or it would fail.
-    const joined = await runLanesThen(
-      [
-        [node('quick', 'process.exit(0)')],
-        [node('slow', `setTimeout(() => { ${markThenExit('slow-done', 0)} }, 200);`)],
-      ],
-      [
-        node('after', `process.exit(fs.existsSync(path.join(DIR, 'slow-done')) ? 0 : 5)`),
-        node('last', 'process.exit(0)'),
-      ],
-      env,
-    );
-    expect(joined.map((r) => [r.name, r.code])).toEqual([
-      ['quick', 0],
-      ['slow', 0],
-      ['after', 0],
-      ['last', 0],
-    ]);
-    const refused = await runLanesThen(
-      [[node('passes', 'process.exit(0)')], [node('breaks', 'process.exit(2)')]],
-      [node('skipped', 'process.exit(0)')],
-      env,
-    );
-    expect(refused.map((r) => [r.name, r.code])).toEqual([
-      ['passes', 0],
-      ['breaks', 2],
-    ]);
-    expect(log()).not.toContain('skipped');
   });
 
   it('says how long each phase took, in whole seconds', () => {

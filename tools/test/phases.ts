@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 
 // How `npm test` runs its phases: lanes side by side, the phases of a lane one after another, a lane
-// stopping at its first failure, and phases that wait for several lanes to pass; each phase's exit code
-// and time, for the summary at the end.
+// stopping at its first failure; each phase's exit code and time, for the summary at the end.
 
 export interface Phase {
   readonly name: string;
@@ -47,20 +46,6 @@ export async function runLanes(
     }),
   );
   return done.flat();
-}
-
-/**
- * Runs the lanes side by side and then, once every one of their phases passed, the phases after them one
- * after another (stopping at the first failure); nothing after them when one failed.
- */
-export async function runLanesThen(
-  lanes: readonly (readonly Phase[])[],
-  after: readonly Phase[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<PhaseResult[]> {
-  const first = await runLanes(lanes, env);
-  if (first.some((result) => result.code !== 0)) return first;
-  return [...first, ...(await runLanes([after], env))];
 }
 
 /** "typecheck 61 s, test:unit 190 s, ...": how long each phase took. */
