@@ -438,7 +438,10 @@ async function pushRows(context: RouteContext): Promise<Reply> {
   if (caller === null) return { status: 401, json: { error: texts.unauthorized } };
   if (!mayWriteTable(caller, table)) return { status: 403, json: { error: forbidden(table) } };
   const body = await context.readJson();
-  const store = logOf(context.state.store);
+  // The tables the push logs to and the owners' table, made before its transaction: made inside it, they
+  // would be made again for every row (on PostgreSQL each time under the lock that every process of the
+  // store takes to make tables), until some call outside a transaction first made them.
+  const store = ownersOf(logOf(context.state.store));
   const outcome: PushOutcome = { revisions: Object.create(null), canonicalRows: [], touched: new Set() };
   const scoped = new Set<string>();
   let rows: PushedRow[] = [];

@@ -11,6 +11,7 @@ import {
   type StoreDatabase,
   type StoreEngine,
   type StoreStatement,
+  tablesLock,
 } from './store_database';
 
 // The company server's own store: accounts and their tokens, one row per synchronised record with its
@@ -264,7 +265,7 @@ export class ServerStore {
     }
     // Several processes may open one PostgreSQL store at once: the ladder is climbed by one at a time.
     this.db.transaction(() => {
-      if (this.engine === 'postgres') this.db.prepare('SELECT pg_advisory_xact_lock(7305, 1)').get();
+      if (this.engine === 'postgres') this.db.prepare(tablesLock).get();
       this.db.exec(schema);
       for (const [table, column, definition] of addedColumns) {
         const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];

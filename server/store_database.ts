@@ -105,6 +105,13 @@ export class StoreSqlError extends Error {
 
 const translations = new Map<string, TranslatedSql>();
 
+/**
+ * The lock under which a store's tables are made, held to the end of the transaction: one at a time across
+ * every process of the store. Its second half is the store's schema's own, so that the stores of one
+ * database (a schema each) do not wait for one another.
+ */
+export const tablesLock = 'SELECT pg_advisory_xact_lock(7305, hashtext(current_schema()))';
+
 /** The store's connection to PostgreSQL. */
 export class PgDatabase implements StoreDatabase {
   private readonly connection: SyncPgConnection;
@@ -210,7 +217,7 @@ export class PgDatabase implements StoreDatabase {
     const text = translateScript(sql, this.shape, this.schemaText);
     // Tables made while another process makes them too: one at a time, across every process of the store.
     const ddl = /\b(CREATE|ALTER|DROP)\b/i.test(text);
-    this.query(ddl ? `SELECT pg_advisory_xact_lock(7305, 1);\n${text}` : text, [], { simple: true });
+    this.query(ddl ? `${tablesLock};\n${text}` : text, [], { simple: true });
     if (ddl) this.shapes.clear();
     this.trackTransaction(sql);
     this.advanceCounters(sql);

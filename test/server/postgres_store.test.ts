@@ -97,6 +97,33 @@ describe.skipIf(process.env.VELMARO_DATABASE_URL === undefined)('a store on Post
     expect(unknownTable).toThrow(expect.objectContaining({ code: 'SQLITE_ERROR' }));
   });
 
+  it('makes tables under a lock of the store’s own: a store beside it in the database makes its tables meanwhile', async () => {
+    const { location } = pgOf(ctx.server);
+    // A transaction of this store that made a table and is still open holds the lock.
+    const holder = new PgDatabase(location);
+    const same = new PgDatabase(location);
+    const beside = new PgDatabase({ url: location.url, schema: `store_beside_${process.pid}` });
+    try {
+      holder.exec('BEGIN');
+      holder.exec('CREATE TABLE IF NOT EXISTS lock_probe (id INTEGER PRIMARY KEY)');
+      // Bounds on the waits: a connection kept waiting fails then instead of waiting for the holder.
+      same.query('SET lock_timeout = 300', [], { simple: true });
+      beside.query('SET lock_timeout = 5000', [], { simple: true });
+      beside.exec('CREATE TABLE IF NOT EXISTS lock_probe (id INTEGER PRIMARY KEY)');
+      let waited: unknown = null;
+      try {
+        same.exec('CREATE TABLE IF NOT EXISTS lock_probe_two (id INTEGER PRIMARY KEY)');
+      } catch (error) {
+        waited = error;
+      }
+      expect((waited as { code?: string } | null)?.code).toBe('SQLITE_BUSY');
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      beside.query(`DROP SCHEMA store_beside_${process.pid} CASCADE`, [], { simple: true });
+      await Promise.all([holder.close(), same.close(), beside.close()]);
+    }
+  });
+
   it('a connection the database server ends is opened again, on the same store', async () => {
     const account = seed(ctx.server, {});
     const db = pgOf(ctx.server);

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { acceptedWrites, largePushRows, pushAttempts } from '../../server/routes_push';
+import { startTestServer } from '../../server/server';
 import { password, seed, uuid, withTestServer } from './support';
 
 // A push as one pipeline: every row parsed, authorised and validated before any is written, then all of
@@ -8,8 +9,8 @@ import { password, seed, uuid, withTestServer } from './support';
 const ctx = withTestServer();
 type Json = Record<string, unknown>;
 
-async function bearerOf(login: string): Promise<string> {
-  const response = await fetch(`${ctx.server.baseUrl}/auth/login`, {
+async function bearerOf(login: string, baseUrl = ctx.server.baseUrl): Promise<string> {
+  const response = await fetch(`${baseUrl}/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ login, password }),
@@ -17,8 +18,13 @@ async function bearerOf(login: string): Promise<string> {
   return String(((await response.json()) as Json).accessToken);
 }
 
-async function push(bearer: string, table: string, rows: Json[]): Promise<{ status: number; body: Json }> {
-  const response = await fetch(`${ctx.server.baseUrl}/sync/${table}`, {
+async function push(
+  bearer: string,
+  table: string,
+  rows: Json[],
+  baseUrl = ctx.server.baseUrl,
+): Promise<{ status: number; body: Json }> {
+  const response = await fetch(`${baseUrl}/sync/${table}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(rows),
@@ -122,5 +128,25 @@ describe('the push pipeline', () => {
     const whole = (await page(start)).rows.filter((row) => uuids.has(String(row.sync_uuid))).length;
     expect(whole).toBeGreaterThanOrEqual(999);
     expect(seen.filter((n) => n !== 0 && n !== whole)).toEqual([]);
+  });
+
+  it('a push of personal rows on a new server makes the owners’ table once, not once for every row', async () => {
+    // A server of its own: no earlier call has made its tables yet.
+    const server = await startTestServer({ testMode: true, fastPasswordHashing: true });
+    try {
+      const bearer = await bearerOf(seed(server).login, server.baseUrl);
+      const made = vi.spyOn(server.store.db, 'exec');
+      const voiceRecords = (count: number) =>
+        Array.from({ length: count }, (_, n) => ({ sync_uuid: uuid(), transcript: `r${n}`, _revision: 0 }));
+      const makings = () => made.mock.calls.filter(([sql]) => String(sql).includes('record_owners')).length;
+      const first = await push(bearer, 'voice_records', voiceRecords(40), server.baseUrl);
+      expect([first.status, first.body.written]).toEqual([200, 40]);
+      expect(makings()).toBe(1);
+      const second = await push(bearer, 'voice_records', voiceRecords(40), server.baseUrl);
+      expect([second.status, second.body.written]).toEqual([200, 40]);
+      expect(makings()).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });
