@@ -220,7 +220,9 @@ async function companyServer(
   return { baseUrl: started.base, child: started.child };
 }
 
-describe.skipIf(!onPostgres)('calls across server processes [postgres]', () => {
+// Three server processes start in this case, one after another: about 10 s on idle cores, past its 60 s
+// beside the other suites on a loaded machine.
+describe.skipIf(!onPostgres)('calls across server processes [postgres]', { timeout: 240_000 }, () => {
   it('an answer and a decline at once end in one outcome; a killed process leaves its call to the others, and one started later knows it', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'velmaro-call-processes-'));
     const children: ChildProcess[] = [];

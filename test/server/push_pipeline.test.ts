@@ -38,7 +38,9 @@ const stored = (table: string, rows: Json[]) =>
 const projects = (count: number) =>
   Array.from({ length: count }, (_, n) => ({ sync_uuid: uuid(), name: `p${n}`, _revision: 0 }));
 
-describe('the push pipeline', () => {
+// Pushes of thousands of rows: on PostgreSQL every statement is a trip to the database, and beside the other
+// suites on a loaded machine such a push took over a minute (15 s on idle cores).
+describe('the push pipeline', { timeout: 240_000 }, () => {
   it.each([
     ['a row the caller may not write', 'forbidden', 403],
     ['a row on a stale revision', 'stale', 409],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/core/services/http_client';
 import { RemoteSyncService } from '../../src/core/services/remote_sync_service';
 import { FormatException, RemoteSyncException } from '../../src/core/utils/errors';
-import { seed, signedIn, withTestServer, uuid } from './support';
+import { call, seed, signedIn, tokenOf, withTestServer, uuid } from './support';
 
 const ctx = withTestServer({ deletionPageSize: 3 });
 
@@ -99,13 +99,23 @@ describe('push', () => {
 
 describe('pull', () => {
   it('reads every page of 500 rows in order', async () => {
-    const service = await signedIn(seed(ctx.server));
+    const account = seed(ctx.server);
+    const service = await signedIn(account);
     const rows = Array.from({ length: 1203 }, (_, i) => ({
       sync_uuid: uuid(),
       transcript: `r${i}`,
       _revision: 0,
     }));
-    await service.push('voice_records', rows);
+    // Stored through the route without the client's bound on one exchange, which a push of 1,203 rows can
+    // outlast on a loaded machine: what is tested is the pull's pages.
+    const stored = await call(
+      ctx.server,
+      await tokenOf(ctx.server, account),
+      'POST',
+      '/sync/voice_records',
+      rows,
+    );
+    expect([stored.status, stored.json.written]).toEqual([200, rows.length]);
     const pulled = await service.pull('voice_records');
     expect(pulled.map((r) => r.transcript)).toEqual(rows.map((r) => r.transcript));
     expect(pulled.every((r) => r._revision === 1)).toBe(true);
