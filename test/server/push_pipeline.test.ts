@@ -32,8 +32,26 @@ async function push(
   return { status: response.status, body: (await response.json()) as Json };
 }
 
-const stored = (table: string, rows: Json[]) =>
-  rows.filter((row) => ctx.server.store.record(table, String(row.sync_uuid)) !== null).length;
+/**
+ * Maps the rows a slice at a time, the event loop free between slices. The server runs in this process: on
+ * PostgreSQL thousands of reads in one go held the loop past the keep-alive time of the connection the next
+ * request took up again, and on a loaded machine that request met the server closing it (a reset).
+ */
+async function inSlices<R>(rows: readonly Json[], map: (row: Json) => R): Promise<R[]> {
+  const mapped: R[] = [];
+  for (let at = 0; at < rows.length; at += 200) {
+    mapped.push(...rows.slice(at, at + 200).map(map));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return mapped;
+}
+
+const stored = async (table: string, rows: Json[]) =>
+  (await inSlices(rows, (row) => ctx.server.store.record(table, String(row.sync_uuid)) !== null)).filter(
+    Boolean,
+  ).length;
+const attempts = (table: string, rows: Json[]) =>
+  inSlices(rows, (row) => pushAttempts(ctx.server.store, table, String(row.sync_uuid)));
 
 const projects = (count: number) =>
   Array.from({ length: count }, (_, n) => ({ sync_uuid: uuid(), name: `p${n}`, _revision: 0 }));
@@ -70,11 +88,9 @@ describe('the push pipeline', { timeout: 240_000 }, () => {
       if (fault === 'dangling') last.recipient_employee_sync_uuid = uuid();
       const answer = await push(admin, 'chat_messages', rows);
       expect([size, answer.status]).toEqual([size, status]);
-      expect(stored('chat_messages', rows.slice(0, -1))).toBe(0);
+      expect(await stored('chat_messages', rows.slice(0, -1))).toBe(0);
       // Refused, every row it named is counted once all the same.
-      const counts = rows.map((row) =>
-        pushAttempts(ctx.server.store, 'chat_messages', String(row.sync_uuid)),
-      );
+      const counts = await attempts('chat_messages', rows);
       expect([size, new Set(counts)]).toEqual([size, new Set([1])]);
     }
   });
@@ -85,7 +101,7 @@ describe('the push pipeline', { timeout: 240_000 }, () => {
     const answer = await push(admin, 'projects', rows);
     expect(answer.status).toBe(200);
     expect(answer.body.written).toBe(rows.length);
-    expect(stored('projects', rows)).toBe(rows.length);
+    expect(await stored('projects', rows)).toBe(rows.length);
     const revisions = answer.body.revisions as Record<string, number>;
     expect(new Set(Object.values(revisions))).toEqual(new Set([1]));
     // The answer, written in slices, holds every stored row at its revision, in the order sent.
@@ -94,7 +110,7 @@ describe('the push pipeline', { timeout: 240_000 }, () => {
       Object.hasOwn(revisions, write.syncUuid),
     );
     expect(logged).toHaveLength(rows.length);
-    const counts = rows.map((row) => pushAttempts(ctx.server.store, 'projects', String(row.sync_uuid)));
+    const counts = await attempts('projects', rows);
     expect(new Set(counts)).toEqual(new Set([1]));
   });
 
