@@ -102,31 +102,37 @@ describe('a newcomer with npm start', () => {
     }
   });
 
-  test('a restart keeps the account: the replaced password still signs in, none is printed', async () => {
-    const { mkdtemp, rm } = await import('node:fs/promises');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const data = await mkdtemp(join(tmpdir(), 'velmaro-restart-'));
-    try {
-      const first = await runStartScript({ VELMARO_DATA: data });
-      const page = await openApp(browser, first.url);
-      await signIn(page, { login: 'admin', password: first.temporaryPassword! }, 'пароль после замены');
-      await first.stop();
-
-      const second = await runStartScript({ VELMARO_DATA: data });
+  // Two starts of the server's own process, each with its build checked, and two sign-ins: on 8 cores
+  // under the loaded runs' burner this ran past the suite's 120 s.
+  test(
+    'a restart keeps the account: the replaced password still signs in, none is printed',
+    async () => {
+      const { mkdtemp, rm } = await import('node:fs/promises');
+      const { tmpdir } = await import('node:os');
+      const { join } = await import('node:path');
+      const data = await mkdtemp(join(tmpdir(), 'velmaro-restart-'));
       try {
-        expect(second.temporaryPassword).toBeNull();
-        expect(second.output()).toContain('password: your own');
-        const again = await openApp(browser, second.url);
-        await signIn(again, { login: 'admin', password: 'пароль после замены' });
-        await byKey(again, 'dashboard-screen').waitFor();
+        const first = await runStartScript({ VELMARO_DATA: data });
+        const page = await openApp(browser, first.url);
+        await signIn(page, { login: 'admin', password: first.temporaryPassword! }, 'пароль после замены');
+        await first.stop();
+
+        const second = await runStartScript({ VELMARO_DATA: data });
+        try {
+          expect(second.temporaryPassword).toBeNull();
+          expect(second.output()).toContain('password: your own');
+          const again = await openApp(browser, second.url);
+          await signIn(again, { login: 'admin', password: 'пароль после замены' });
+          await byKey(again, 'dashboard-screen').waitFor();
+        } finally {
+          await second.stop();
+        }
       } finally {
-        await second.stop();
+        await rm(data, { recursive: true, force: true });
       }
-    } finally {
-      await rm(data, { recursive: true, force: true });
-    }
-  });
+    },
+    throttledBound(300_000),
+  );
 });
 
 describe('signing in', () => {
