@@ -145,6 +145,9 @@ test.each(sizes)(
     await byKey(page, 'cash-operations').click();
     await byKey(page, 'cash-type-card-expense').click();
     await byKey(page, 'cash-entry-sheet').waitFor();
+    // The form is laid out once the ledger's rights have come (the import offered): a tap before that
+    // can meet the button on its way to its place.
+    await expect.poll(() => byKey(page, 'cash-entry-import').isEnabled()).toBe(true);
     await byKey(page, 'cash-add-line').click();
     await expect.poll(() => page.getByLabel('Цена за единицу', { exact: true }).count()).toBe(2);
     await expect.poll(() => page.getByLabel('Статья 2', { exact: true }).count()).toBe(1);
@@ -257,6 +260,68 @@ test.each(sizes)(
       })
       .toEqual([160_000]);
     expect(page.problems).toEqual([]);
+    await page.context().close();
+  },
+  throttledBound(240_000),
+);
+
+test(
+  'a project filed under the company elsewhere, while the operations sheet is open, leaves the workspace and its sheet as they were',
+  async () => {
+    const production = productionServer(app.server.store);
+    const company = production.addCompany({ data: { name: 'Касса со стендами' } });
+    const page = await openApp(browser, app.url, { viewport: sizes[0][1] });
+    await signIn(page, app.account('administrator', 'cash-links-watcher'));
+    await navigate(page, '/economics');
+    await byKey(page, `open-company-cash-${company.syncUuid}`).getByRole('button').click();
+    await page.getByRole('heading', { name: 'Касса · Касса со стендами' }).waitFor();
+    await settled(page);
+    // The workspace's element is marked: a workspace that gave way to a spinner and came back is a new one.
+    await byKey(page, 'cash-workspace').evaluate((element) => element.setAttribute('data-test-mark', 'kept'));
+    await byKey(page, 'cash-operations').click();
+    await byKey(page, 'cash-type-sheet').waitFor();
+
+    // From here on the company's project links are held on their way until the workspace has been looked
+    // at, so the page stays in the moment between asking for them again and their answer.
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/production/project-links', async (route) => {
+      asked();
+      await released;
+      await route.continue();
+    });
+
+    // Another administrator files a project under the company; its row reaches this device, which reads
+    // the company's project links again.
+    const writer = await openApp(browser, app.url, { viewport: sizes[1][1] });
+    await signIn(writer, app.account('administrator', 'cash-links-writer'));
+    await byKey(writer, 'nav-/projects').click();
+    await byKey(writer, `company-${company.syncUuid}`).click();
+    await byKey(writer, 'project-add').click();
+    await byKey(writer, 'project-name').fill('Стенд кассы');
+    await byKey(writer, 'project-submit').click();
+    await byKey(writer, 'project-sheet').waitFor({ state: 'detached' });
+    await reading;
+    await settled(page);
+    const kept = page.locator('[data-test-mark="kept"]');
+    expect(await kept.count()).toBe(1);
+    expect(await byKey(page, 'cash-type-sheet').isVisible()).toBe(true);
+
+    const answer = page.waitForResponse((response) => response.url().includes('/production/project-links'));
+    release();
+    await answer;
+    await settled(page);
+    expect(await kept.count()).toBe(1);
+    expect(await byKey(page, 'cash-type-sheet').isVisible()).toBe(true);
+    expect(page.problems).toEqual([]);
+    expect(writer.problems).toEqual([]);
+    await writer.context().close();
     await page.context().close();
   },
   throttledBound(240_000),

@@ -473,7 +473,9 @@ describe('task assignments sheet', () => {
 
     // The current member on Monday morning, which another task of theirs holds from 11:00.
     await byKey(page, `task-assignments-${await taskId(page, 'Пайка')}`).click();
-    await byKey(page, 'task-assignment-employee').click();
+    // The drop-down itself, which is disabled until the task's assignments are read: a tap before that
+    // does nothing.
+    await byKey(page, 'task-assignment-employee').getByRole('combobox').click();
     await page
       .getByRole('option', { name: 'Маматова Айгуль' })
       .or(page.getByRole('option', { name: /Айгуль/ }))

@@ -11,6 +11,7 @@ import {
 import { useUiLanguage } from '../../app/l10n/ui_language';
 import { uiError } from '../../app/l10n/ui_localization';
 import { CompanyCard } from '../../shared/widgets/company_card';
+import { useLastShown } from '../../shared/use_kept_value';
 import { PageScaffold } from '../../shared/widgets/page_scaffold';
 import { UiText, useUiMessage } from '../../shared/widgets/ui_text';
 import { moduleCompaniesProvider, projectCompanyLinksProvider } from '../production/production_service';
@@ -127,8 +128,11 @@ export function CompanyCashScreen({
 }) {
   const base = useWatch(plannerRepositoryProvider);
   const language = useUiLanguage();
-  const links = useWatch(projectCompanyLinksProvider);
-  const owner = useWatch(_cashLedgerOwnerProvider);
+  // Both are read again whenever a project comes or goes, or the companies change; the ledger stays on
+  // the last answer meanwhile, so the workspace (an open sheet, a typed search, a chosen filter) is not
+  // taken down and built anew under the person's hands.
+  const links = useLastShown(useWatch(projectCompanyLinksProvider));
+  const owner = useLastShown(useWatch(_cashLedgerOwnerProvider));
   const loading = useUiMessage('Загрузка кассы');
   const title = `${useUiMessage('Касса')} · ${companyName}`;
   const ready = links.state === 'data' && owner.state === 'data';

@@ -33,6 +33,7 @@ import { weekdayLabels } from '../../core/utils/assignment_time';
 import { errorText } from '../../core/utils/errors';
 import { useShown } from '../administration/users_panel';
 import { UiIconButton, UiPhrase, UiText, useUiMessage } from '../../shared/widgets/ui_text';
+import { useLastShown } from '../../shared/use_kept_value';
 import { AssignmentRightNotice } from './assignment_right_notice';
 import { mayStartAssignedWork } from './assignment_rights';
 import type { ProjectSheetContext } from './project_sheet_context';
@@ -229,8 +230,10 @@ export function _Assignments({
 }) {
   const model = useAssignmentsState(task, context, onClose);
   const { state } = model;
-  const employees = useWatch(employeesProvider);
-  const members = useWatch(projectMembersProvider(task.projectId));
+  // Read again after every pull that touches them: the last answer stays meanwhile, so an open list of
+  // candidates keeps its rows and the hint of an empty team does not flash.
+  const employees = useLastShown(useWatch(employeesProvider));
+  const members = useLastShown(useWatch(projectMembersProvider(task.projectId)));
   const allEmployees: readonly Employee[] = employees.state === 'data' ? employees.value : [];
   const candidates = assignmentCandidates(allEmployees, members.state === 'data' ? members.value : []);
   const selectedIsCandidate = candidates.some((employee) => employee.id === state.employeeId);

@@ -448,12 +448,13 @@ export function CashEntrySheet({
             )}
           </Box>
         )}
-        {mode !== 'edit' && onImport !== undefined && !can(`cash_import_${type}`) && (
+        {/* A refusal is said once the gate has answered: until then every key reads refused. */}
+        {can.known && mode !== 'edit' && onImport !== undefined && !can(`cash_import_${type}`) && (
           <Typography variant="bodySmall" data-key="cash-entry-import-refused">
             {tr(t.importRefused)}
           </Typography>
         )}
-        {!allowed && (
+        {can.known && !allowed && (
           <Typography color="error" data-key="cash-entry-refused">
             {tr(mode === 'edit' ? t.noEdit : type === 'income' ? t.noIncome : t.noExpense)}
           </Typography>

@@ -114,8 +114,14 @@ export function useLedgerReferences(): { projects: Project[]; employees: Employe
 const noProjects: Project[] = [];
 const noEmployees: Employee[] = [];
 
-/** Whether the ledger's permission gate passes each key the workspace reads; unknown keys read false. */
-export function useLedgerPermissions(): (key: string) => boolean {
+/**
+ * Whether the ledger's permission gate passes a key the workspace reads; unknown keys read false, and so
+ * does every key until the gate has answered, which `known` tells.
+ */
+export type LedgerPermissions = ((key: string) => boolean) & { readonly known: boolean };
+
+/** The ledger's permissions for the account, asked again when its access changes. */
+export function useLedgerPermissions(): LedgerPermissions {
   const { repository } = useCashLedger();
   const access = useWatch(accountAccessProvider);
   const loaded = useLoad(
@@ -137,5 +143,5 @@ export function useLedgerPermissions(): (key: string) => boolean {
     access,
   );
   const granted = loaded.state === 'data' ? loaded.value : null;
-  return (key: string) => granted?.has(key) === true;
+  return Object.assign((key: string) => granted?.has(key) === true, { known: granted !== null });
 }
