@@ -172,6 +172,8 @@ describe('the home screen in Chromium', () => {
     await drag(page, 0, 100, atRest);
     const scrubbed = await settled(page);
     expect(Math.abs(scrubbed.offset - 155)).toBeLessThanOrEqual(0.5);
+    // At rest the decorations move again.
+    expect(await byKey(page, 'dashboard-screen').getAttribute('data-decorations-held')).toBe('false');
     await screenshot(page, 'dashboard', 'phone-scrub-100');
 
     // 5 px every 15 ms: about 330 px/s, a fling well below the day-jump speed.
@@ -213,8 +215,11 @@ describe('the home screen in Chromium', () => {
     expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 0), drag: 0 });
     await drag(page, 3, 0, { steps: 1 });
     expect(await settled(page)).toMatchObject({ day: await dayFromToday(page, 1), drag: 0 });
-    // Mid-swipe, the neighbouring day's panel shows behind.
+    // Mid-swipe, the neighbouring day's panel shows behind, and the decorations hold still under the
+    // finger until the slide has come to rest.
+    const held = () => byKey(page, 'dashboard-screen').getAttribute('data-decorations-held');
     await drag(page, -150, 0, { steps: 5, lift: false });
+    expect(await held()).toBe('true');
     await screenshot(page, 'dashboard', 'phone-swipe-midway');
     await page.evaluate(() =>
       document
@@ -222,6 +227,7 @@ describe('the home screen in Chromium', () => {
         .dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7, pointerType: 'touch' })),
     );
     expect((await settled(page)).day).toBe(await dayFromToday(page, 0));
+    expect(await held()).toBe('false');
     expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });

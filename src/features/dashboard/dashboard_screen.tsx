@@ -33,6 +33,7 @@ import { WidgetStatus } from '../../core/services/widget_status';
 import { platform } from '../../platform/platform';
 import { webReportDevices } from '../../platform/report_media/web';
 import { appLifecycle } from '../../shared/page_lifecycle';
+import { holdAmbientPulses } from '../../shared/widgets/ambient_pulse';
 import { AnalogGaugeGrid } from './dashboard_gauges';
 import { DashboardPeriodControls } from '../../shared/widgets/dashboard_period_controls';
 import { EmployeeIdentityStrip } from '../../shared/widgets/employee_identity_strip';
@@ -93,15 +94,42 @@ function useMotion(motion: ScreenMotion): number {
   return useSyncExternalStore(motion.subscribe, motion.current, motion.current);
 }
 
+/**
+ * Holds the glowing and twinkling decorations still while the timeline moves (a drag that took its axis,
+ * a release's run, a day's slide), so that the frames of the gesture do not also repaint them; the root
+ * says which in "data-decorations-held".
+ */
+export class DecorationHold {
+  private release: (() => void) | null = null;
+
+  constructor(private readonly moving: () => boolean) {}
+
+  /** Holds or lets go as the timeline moves or rests now, and writes it on `root`. */
+  update(root: HTMLElement | null): void {
+    const moving = this.moving();
+    if (moving && this.release === null) this.release = holdAmbientPulses();
+    else if (!moving && this.release !== null) this.dispose();
+    root?.setAttribute('data-decorations-held', String(moving));
+  }
+
+  /** Lets go, if it holds. */
+  dispose(): void {
+    this.release?.();
+    this.release = null;
+  }
+}
+
 /** The root's data attributes that follow the moving state, written with each commit that moves it. */
 function MotionAttributes({
   state,
   motion,
   target,
+  hold,
 }: {
   state: DashboardScreenState;
   motion: ScreenMotion;
   target: RefObject<HTMLElement | null>;
+  hold: DecorationHold;
 }) {
   const version = useMotion(motion);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is the change the attributes follow.
@@ -116,7 +144,8 @@ function MotionAttributes({
       'data-moving',
       String(state.returnController.running || state.daySlideController.running),
     );
-  }, [version, state, target]);
+    hold.update(element);
+  }, [version, state, target, hold]);
   return null;
 }
 
@@ -385,6 +414,14 @@ export function DashboardScreen() {
   }, []);
 
   const drag = useRef<PointerDrag | null>(null);
+  const [decorationHold] = useState(
+    () =>
+      new DecorationHold(
+        () =>
+          drag.current?.axis != null || state.returnController.running || state.daySlideController.running,
+      ),
+  );
+  useEffect(() => () => decorationHold.dispose(), [decorationHold]);
   const suppressClick = useRef(false);
   const handlers = useMemo((): PanelHandlers => {
     const end = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -392,6 +429,8 @@ export function DashboardScreen() {
       if (gesture === null || gesture.pointerId !== event.pointerId) return;
       drag.current = null;
       gesture.end(event.timeStamp, cancelled);
+      // A release that starts no run moves nothing more: the decorations go on at once.
+      decorationHold.update(screenBox.current);
     };
     return {
       onPointerDown: (event) => {
@@ -428,7 +467,7 @@ export function DashboardScreen() {
         }
       },
     };
-  }, [state]);
+  }, [state, decorationHold]);
   const panelWidth = useCallback(() => (pageWidth.current > 0 ? pageWidth.current : live.current.width), []);
 
   const shownEvents = useRef<readonly ScheduleEvent[]>(noEvents);
@@ -570,7 +609,7 @@ export function DashboardScreen() {
         background: `linear-gradient(to bottom, ${colors.bg.toCss()}, ${colors.bg2.toCss()})`,
       }}
     >
-      <MotionAttributes state={state} motion={motion} target={screenBox} />
+      <MotionAttributes state={state} motion={motion} target={screenBox} hold={decorationHold} />
       <Box
         aria-hidden
         sx={{

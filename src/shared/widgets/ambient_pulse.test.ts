@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index';
-import { AmbientPulse, ambientPulseTickerRunning } from './ambient_pulse';
+import { AmbientPulse, ambientPulseTickerRunning, holdAmbientPulses } from './ambient_pulse';
 
 function fakeLifecycle(initial: AppLifecycleState) {
   let state = initial;
@@ -110,5 +110,30 @@ describe('ambient pulse', () => {
     vi.advanceTimersByTime(125);
     expect(heard).not.toHaveBeenCalled();
     expect(() => pulse(0, false)).toThrow(RangeError);
+  });
+
+  it('held, no pulse moves until every hold is let go; then each shows the phase of its age', () => {
+    const a = pulse(4000, false);
+    const b = pulse(2000, true);
+    const heard = vi.fn();
+    a.addListener(heard);
+    b.addListener(() => {});
+    vi.advanceTimersByTime(250);
+    const calls = heard.mock.calls.length;
+    const first = holdAmbientPulses();
+    const second = holdAmbientPulses();
+    vi.advanceTimersByTime(1000);
+    expect(heard).toHaveBeenCalledTimes(calls);
+    expect(a.value).toBeCloseTo(0.25 / 4, 3);
+    first();
+    // Letting go of one hold twice does not let go of the other.
+    first();
+    vi.advanceTimersByTime(500);
+    expect(heard).toHaveBeenCalledTimes(calls);
+    second();
+    vi.advanceTimersByTime(125);
+    expect(heard).toHaveBeenCalledTimes(calls + 1);
+    expect(a.value).toBeCloseTo(1.875 / 4, 3);
+    expect(b.value).toBeCloseTo((1 - Math.cos((2 * Math.PI * 1875) / 2000)) / 2, 3);
   });
 });

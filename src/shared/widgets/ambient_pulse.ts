@@ -6,6 +6,11 @@ import { appLifecycle } from '../page_lifecycle';
 // to 1 that cycles over its period; all pulses advance together from one shared 125 ms ticker, which runs
 // only while some pulse is visible, listened to, not disposed and the application is in the foreground.
 // A pulse's phase comes from its age, so one that is shown again continues where its age puts it.
+//
+// A screen that moves under the user's finger (the day's timeline in a drag or a fling) holds all pulses
+// still for as long as it moves: every tick repaints each decoration that listens, and a frame of the
+// gesture that also takes a tick's repaints is late. Their stopwatches keep running, so once the last
+// hold is let go each pulse shows the phase its age gives at the next tick.
 
 export const ambientPulseTickMs = 125;
 
@@ -21,8 +26,10 @@ type Listener = () => void;
 /** The pulses that tick now, and the one ticker that exists exactly while there are any. */
 const active = new Set<AmbientPulse>();
 let ticker: ReturnType<typeof setInterval> | null = null;
+let holds = 0;
 
 function sharedTick(): void {
+  if (holds > 0) return;
   for (const pulse of [...active]) {
     if (active.has(pulse)) pulse._tick();
   }
@@ -108,6 +115,25 @@ export class AmbientPulse {
     this._value = t;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * Holds every pulse still until the answered function is called (once; later calls do nothing). Holds
+ * add up: the pulses tick again once every hold is let go.
+ */
+export function holdAmbientPulses(): () => void {
+  holds++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds--;
+  };
+}
+
+/** Whether some hold keeps the pulses still now. */
+export function ambientPulsesHeld(): boolean {
+  return holds > 0;
 }
 
 /** Whether the shared ticker exists now. */
