@@ -120,6 +120,10 @@ describe('developer feedback', () => {
     await player.locator('[data-key="chat-audio-toggle"]').click();
     await player.and(page.locator('[data-playing="true"]')).waitFor();
     expect(await player.locator('[data-key="chat-audio-error"]').count()).toBe(0);
+    // The pointer leaves the player first: the play button's tooltip hangs over the top of "Удалить"
+    // below it and, while it grows in, can take the release of a press that began on the button.
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.locator('[role="tooltip"]').count()).toBe(0);
     await byKey(page, 'feedback-remove').click();
     expect(await byKey(page, 'feedback-recording').count()).toBe(0);
     await expect(byKey(page, 'feedback-record').innerText()).resolves.toBe('Записать голос');
@@ -170,11 +174,13 @@ describe('developer feedback', () => {
       app.server.seedAccount({ ...credentials, ...roleSeeds.administrator });
       await signIn(page, credentials);
       await openFeedback(page);
-      await byKey(page, 'feedback-record').click();
-      await byKey(page, 'feedback-stopwatch').waitFor();
+      // The clock stands still from before the start, so the stopwatch counts the page's time alone and
+      // not however long a loaded machine takes between the start and the first look at it.
       await pauseClockSoon(page, 1_000);
+      await byKey(page, 'feedback-record').click();
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toBe('Запись · 0:00');
       await page.clock.runFor(3_000);
-      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 0:0[3-4]$/);
+      await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toBe('Запись · 0:03');
 
       const setVisibility = (state: string) =>
         page.evaluate((value) => {
@@ -192,7 +198,7 @@ describe('developer feedback', () => {
 
       await byKey(page, 'feedback-pause').click();
       await expect.poll(() => byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · /);
-      // About 9:54 in all: still recording; past ten minutes it stops by itself.
+      // 9:53 in all: still recording; past ten minutes it stops by itself.
       await page.clock.runFor(590_000);
       expect(await byKey(page, 'feedback-stopwatch').innerText()).toMatch(/^Запись · 9:5\d$/);
       await page.clock.runFor(10_000);

@@ -364,6 +364,24 @@ describe('the warehouse item sheet, case by case', () => {
     await again.close();
     expect(downloads()).toBe(before);
 
+    // Another device's receipt of 3, booked earlier, arrives while the sheet is open: the figure follows
+    // the catalogue, 8 against the minimum of 5 is no longer low, and the receipt joins the movements.
+    put('warehouse_movements', {
+      sync_uuid: crypto.randomUUID(),
+      item_sync_uuid: item,
+      movement_type: 'receipt',
+      quantity_minor: 3000,
+      supplier: 'Mouser',
+      occurred_at: ago(120),
+      created_at: ago(120),
+    });
+    await page.evaluate(() => appHarness.pullFromServer());
+    await expect.poll(() => inside(sheet, 'warehouse-item-stock').count()).toBe(1);
+    const restocked = await inside(sheet, 'warehouse-item-stock').innerText();
+    expect(restocked).toContain('ДОСТУПНО НА СКЛАДЕ');
+    expect(restocked).toContain('8 шт.');
+    await expect.poll(async () => (await movementTexts(sheet)).at(-1) ?? '').toContain('Mouser');
+
     // The supplier parts can no longer be read: their section names the failure, and the movement keeps
     // the supplier part it had been shown with.
     await page.evaluate((id) => appHarness.damageItemSupplierParts(id), item);

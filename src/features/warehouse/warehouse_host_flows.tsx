@@ -1,9 +1,12 @@
 import { UiMessage } from '../../app/l10n/ui_localization';
 import { appLocaleProvider } from '../../app/app_locale';
+import { valueOrNull } from '../../core/providers/async_value';
 import type { ProviderContainer } from '../../core/providers/container';
+import { useWatch } from '../../core/providers/react';
 import {
   authUserProvider,
   effectiveWarehouseCompanyProvider,
+  type WarehouseAccessSnapshot,
   plannerRepositoryProvider,
   warehouseCatalogFilter,
   warehouseCatalogProvider,
@@ -50,11 +53,27 @@ const moneyVisible = (container: ProviderContainer): boolean => {
 /** The page is busy: the flow opens nothing and names no right, for no right is missing. */
 const refusedWhileBusy = (ports: WarehouseHostPorts): boolean => ports.busy();
 
+/**
+ * The sheet of the item as the catalogue holds it now: a card tapped just after a booking still carries the
+ * stock from before it, and the sheet's figure would stay behind the movements listed under it. The row
+ * handed in stands while the catalogue has none with its id (still loading, or the item gone).
+ */
+function CurrentItemSheet(props: {
+  readonly item: WarehouseStockItem;
+  readonly access: WarehouseAccessSnapshot;
+  readonly onClose: () => void;
+  readonly onReceipt: () => void;
+  readonly onIssue: () => void;
+}) {
+  const catalogue = valueOrNull(useWatch(warehouseCatalogProvider(wholeCatalogue)));
+  const id = props.item.item.id;
+  const item = catalogue?.find((row) => row.item.id === id) ?? props.item;
+  return <WarehouseItemSheet {...props} item={item} />;
+}
+
 export async function openWarehouseItem(ports: WarehouseHostPorts, item: WarehouseStockItem): Promise<void> {
-  const catalogue = ports.container.read(warehouseCatalogProvider(wholeCatalogue));
-  const catalog = catalogue.state === 'data' ? catalogue.value : [item];
   const next = await ports.open<'receipt' | 'issue' | null>((close) => (
-    <WarehouseItemSheet
+    <CurrentItemSheet
       item={item}
       access={ports.access}
       onClose={() => close(null)}
@@ -62,8 +81,13 @@ export async function openWarehouseItem(ports: WarehouseHostPorts, item: Warehou
       onIssue={() => close('issue')}
     />
   ));
-  if (next === 'receipt') await openWarehouseReceipt(ports, catalog, item);
-  else if (next === 'issue') await openWarehouseIssue(ports, null);
+  if (next === 'receipt') {
+    // The catalogue as it stands once the sheet has closed, and the item as it holds it.
+    const catalogue = ports.container.read(warehouseCatalogProvider(wholeCatalogue));
+    const catalog = catalogue.state === 'data' ? catalogue.value : [item];
+    const current = catalog.find((row) => row.item.id === item.item.id) ?? item;
+    await openWarehouseReceipt(ports, catalog, current);
+  } else if (next === 'issue') await openWarehouseIssue(ports, null);
 }
 
 export async function openWarehouseIssue(
