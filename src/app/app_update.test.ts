@@ -6,7 +6,24 @@ import { takeOver } from './app_update';
 
 type Listener = () => void;
 
-function workers(waiting: { postMessage: (message: unknown) => void } | null) {
+/** A waiting worker as the page sees it: its state, its state changes and what it was asked. */
+function waitingWorker(postMessage: (message: unknown) => void = () => undefined) {
+  const changes: Listener[] = [];
+  const worker = {
+    state: 'installed' as ServiceWorkerState,
+    postMessage,
+    addEventListener: (type: string, listener: Listener) => {
+      if (type === 'statechange') changes.push(listener);
+    },
+    become(state: ServiceWorkerState) {
+      worker.state = state;
+      for (const listener of changes) listener();
+    },
+  };
+  return worker;
+}
+
+function workers(waiting: ReturnType<typeof waitingWorker> | null) {
   const listeners: Listener[] = [];
   return {
     listeners,
@@ -35,7 +52,7 @@ describe('taking over with a new build', () => {
 
   it('closes the database before it asks the waiting worker, and reloads once when the worker controls', async () => {
     const order: string[] = [];
-    const waiting = { postMessage: (message: unknown) => order.push(`ask ${JSON.stringify(message)}`) };
+    const waiting = waitingWorker((message) => order.push(`ask ${JSON.stringify(message)}`));
     const fake = workers(waiting);
     const reload = vi.fn(() => order.push('reload'));
     await takeOver({
@@ -46,6 +63,7 @@ describe('taking over with a new build', () => {
       reload,
     });
     expect(order).toEqual(['close', 'ask {"type":"SKIP_WAITING"}']);
+    waiting.become('activating');
     fake.fire();
     fake.fire();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -62,7 +80,7 @@ describe('taking over with a new build', () => {
     const asked = vi.fn();
     const reload = vi.fn();
     const done = takeOver({
-      workers: workers({ postMessage: asked }).container,
+      workers: workers(waitingWorker(asked)).container,
       closeDatabase: () => new Promise<void>(() => undefined),
       reload,
       closeBound: 15_000,
@@ -77,10 +95,34 @@ describe('taking over with a new build', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('asks a build that still waits again every five seconds, and stops once it has moved on', async () => {
+    const asked = vi.fn();
+    const waiting = waitingWorker(asked);
+    const reload = vi.fn();
+    await takeOver({ workers: workers(waiting).container, closeDatabase: async () => undefined, reload });
+    expect(asked).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(asked).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asked).toHaveBeenCalledTimes(3);
+    // Activating: the controller is about to change, nothing more to ask.
+    waiting.become('activating');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(asked).toHaveBeenCalledTimes(3);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toHaveBeenCalledTimes(3);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed close does not stop the update', async () => {
     const asked = vi.fn();
     await takeOver({
-      workers: workers({ postMessage: asked }).container,
+      workers: workers(waitingWorker(asked)).container,
       closeDatabase: () => Promise.reject(new Error('worker gone')),
       reload: vi.fn(),
     });

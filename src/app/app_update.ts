@@ -49,6 +49,8 @@ export interface AppWorkerOptions {
 export const closeBoundMs = 15_000;
 /** How long the page waits for the asked worker to take over before it loads again anyway. */
 export const takeOverBoundMs = 30_000;
+/** How often a build that still waits after being asked is asked again. */
+export const askAgainMs = 5_000;
 
 // The take-over's steps go to the console: it ends with the page loading again, which clears any trace
 // held in the page, and a take-over that stalls is found only from what it said before.
@@ -107,10 +109,28 @@ export async function takeOver({
   const waitingWorker = registration?.waiting;
   if (!waitingWorker) return once('no build waits');
   note(`asking the waiting build (${waitingWorker.state}) to take over`);
-  waitingWorker.postMessage({ type: 'SKIP_WAITING' });
+  waitingWorker.addEventListener('statechange', () => note(`the asked build is ${waitingWorker.state}`));
+  const ask = () => waitingWorker.postMessage({ type: 'SKIP_WAITING' });
+  ask();
+  // A message to a worker is not answered: one lost on its way would leave the take-over waiting for the
+  // bound, so a build that still waits is asked again.
+  const again = setInterval(() => {
+    if (reloaded || waitingWorker.state !== 'installed') return;
+    note('asking the waiting build again');
+    ask();
+  }, askAgainMs);
   // A worker replaced while it was asked never takes over: the page loads again all the same, and the
   // newer build is offered there.
-  setTimeout(() => once('the waiting build did not take over'), takeOverBoundMs);
+  setTimeout(async () => {
+    clearInterval(again);
+    if (reloaded) return;
+    const now = await workers.getRegistration('/').catch(() => undefined);
+    note(
+      `no take-over: waiting ${now?.waiting?.state ?? 'none'}, active ${now?.active?.state ?? 'none'}, ` +
+        `installing ${now?.installing?.state ?? 'none'}`,
+    );
+    once('the waiting build did not take over');
+  }, takeOverBoundMs);
 }
 
 /** Registers the application's service worker; a browser without service workers runs without one. */
