@@ -121,15 +121,9 @@ export async function takeOver({
   }, askAgainMs);
   // A worker replaced while it was asked never takes over: the page loads again all the same, and the
   // newer build is offered there.
-  setTimeout(async () => {
+  setTimeout(() => {
     clearInterval(again);
-    if (reloaded) return;
-    const now = await workers.getRegistration('/').catch(() => undefined);
-    note(
-      `no take-over: waiting ${now?.waiting?.state ?? 'none'}, active ${now?.active?.state ?? 'none'}, ` +
-        `installing ${now?.installing?.state ?? 'none'}`,
-    );
-    once('the waiting build did not take over');
+    once(`the asked build did not take over, it is ${waitingWorker.state}`);
   }, takeOverBoundMs);
 }
 
