@@ -25,13 +25,17 @@ afterAll(async () => {
 
 const ratio = 2;
 
-async function open(view: string, options: { reducedMotion?: boolean } = {}): Promise<Page> {
+async function open(
+  view: string,
+  options: { reducedMotion?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 600, height: 900 },
     deviceScaleFactor: ratio,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
   const page = await context.newPage();
+  await options.beforeLoad?.(page);
   await page.goto(`${server.url}?view=${view}`);
   await page.waitForFunction(() => 'dashboardReady' in window);
   return page;
@@ -154,6 +158,24 @@ describe('tick bar, trail and budget', () => {
     // The base line at the bottom, the glow at the top.
     expect(base.at(40, 239.5)[1]).toBeGreaterThan(40);
     expect(base.at(40, 1)[1]).toBeGreaterThan(15);
+  });
+
+  test('the trail twinkles with its pulse, and stands still where reduced motion is asked for', async () => {
+    for (const reducedMotion of [false, true]) {
+      // The pulse's ticker and stopwatch run on the page's clock, which the test moves on.
+      const page = await open('ticks', { reducedMotion, beforeLoad: (p) => p.clock.install() });
+      const canvas = byKey(page, 'timeline-trail-task-12').locator('canvas');
+      await expect.poll(() => canvas.count()).toBe(1);
+      const picture = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
+      const before = await picture();
+      // Half of the trail's six-second period: the sparks stand elsewhere by then, if they move at all.
+      await page.clock.runFor(3_000);
+      expect({ reducedMotion, same: (await picture()) === before }).toEqual({
+        reducedMotion,
+        same: reducedMotion,
+      });
+      await page.context().close();
+    }
   });
 });
 
@@ -365,8 +387,13 @@ describe('grid, cards, pills, controls', () => {
 });
 
 describe('banner carousel', () => {
-  async function openCarousel(slides = 'a,b,c') {
-    const context = await browser.newContext({ viewport: { width: 600, height: 400 }, hasTouch: true });
+  /** `reducedMotion` false: the page as people have it who did not ask for reduced motion. */
+  async function openCarousel(slides = 'a,b,c', reducedMotion = true) {
+    const context = await browser.newContext({
+      viewport: { width: 600, height: 400 },
+      hasTouch: true,
+      reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
+    });
     const page = await context.newPage();
     // The page's clock stands still but for what the test runs: a slow machine adds no time of its own.
     const start = new Date(2026, 0, 7, 10, 0);
@@ -454,26 +481,37 @@ describe('banner carousel', () => {
   });
 
   test('a reminder light pulses only when soon, stays steady later and is grey once past', async () => {
-    const page = await openCarousel();
-    const glow = (state: string) =>
-      byKey(page, `led-${state}`)
-        .locator('div div')
-        .evaluate((e) => getComputedStyle(e).boxShadow);
-    const colour = (state: string) =>
-      byKey(page, `led-${state}`)
-        .locator('div div')
-        .evaluate((e) => getComputedStyle(e).backgroundColor);
-    const soon = new Set<string>();
-    for (let i = 0; i < 8; i += 1) {
-      await page.clock.runFor(250);
-      soon.add(await glow('soon'));
+    for (const reducedMotion of [false, true]) {
+      const page = await openCarousel('a,b,c', reducedMotion);
+      const glow = (state: string) =>
+        byKey(page, `led-${state}`)
+          .locator('div div')
+          .evaluate((e) => getComputedStyle(e).boxShadow);
+      const colour = (state: string) =>
+        byKey(page, `led-${state}`)
+          .locator('div div')
+          .evaluate((e) => getComputedStyle(e).backgroundColor);
+      const soon = new Set<string>();
+      for (let i = 0; i < 8; i += 1) {
+        await page.clock.runFor(250);
+        soon.add(await glow('soon'));
+      }
+      const later = await glow('later');
+      if (reducedMotion) {
+        // Asked for reduced motion, a light due soon stands still at its brightest: white, and brighter
+        // than one that is not due yet.
+        expect([...soon]).toHaveLength(1);
+        expect(await colour('soon')).toBe('rgb(255, 255, 255)');
+        expect(soon.has(later)).toBe(false);
+      } else {
+        expect(soon.size).toBeGreaterThan(3);
+      }
+      await page.clock.runFor(700);
+      expect(await glow('later')).toBe(later);
+      expect(await colour('past')).toBe('rgb(80, 87, 83)');
+      expect(await glow('past')).toBe('none');
+      await page.context().close();
     }
-    expect(soon.size).toBeGreaterThan(3);
-    const later = await glow('later');
-    await page.clock.runFor(700);
-    expect(await glow('later')).toBe(later);
-    expect(await colour('past')).toBe('rgb(80, 87, 83)');
-    expect(await glow('past')).toBe('none');
   });
 });
 

@@ -27,8 +27,13 @@ afterAll(async () => {
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
 
-async function open(view: string, viewport = phone): Promise<Page> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+/** `moving`: the page as people have it who did not ask for reduced motion (the tests' pages ask for it). */
+async function open(view: string, viewport = phone, moving = false): Promise<Page> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    ...(moving ? { reducedMotion: 'no-preference' as const } : {}),
+  });
   const page = await context.newPage();
   await page.goto(`${server.url}?view=${view}`);
   await page.waitForFunction(() => 'lanesReady' in window);
@@ -101,7 +106,7 @@ describe('the day lane', () => {
   });
 
   test('a running item grows with the clock and sparkles; a routine without end has no bar', async () => {
-    const page = await open('day');
+    const page = await open('day', phone, true);
     // A lane draws only what stands near the view: once it is scrolled to, the bars are there.
     await scrollTo(page, 800);
     // 08:00–09:00 in another project, the lunch routine from 10:30 without end, work running since 11:00.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle/index';
 import { AmbientPulse, ambientPulseTickerRunning, holdAmbientPulses } from './ambient_pulse';
+import type { MotionPreference } from './motion';
 
 function fakeLifecycle(initial: AppLifecycleState) {
   let state = initial;
@@ -17,6 +18,28 @@ function fakeLifecycle(initial: AppLifecycleState) {
     set(next: AppLifecycleState) {
       state = next;
       for (const l of [...listeners]) l(next);
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  };
+}
+
+/** A reduced-motion request the test turns on and off. */
+function fakeMotion(reduced: boolean) {
+  const listeners = new Set<() => void>();
+  const motion: MotionPreference = {
+    reduced: () => reduced,
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    motion,
+    set(next: boolean) {
+      reduced = next;
+      for (const l of [...listeners]) l();
     },
     get listeners() {
       return listeners.size;
@@ -99,6 +122,32 @@ describe('ambient pulse', () => {
     expect(ambientPulseTickerRunning()).toBe(false);
     p.dispose();
     expect(life.listeners).toBe(0);
+  });
+
+  it('stands still while reduced motion is asked for, and goes on at the phase of its age once it is not', () => {
+    const setting = fakeMotion(true);
+    const p = new AmbientPulse(4000, {
+      lifecycle: fakeLifecycle('resumed').lifecycle,
+      motion: setting.motion,
+    });
+    made.push(p);
+    const heard = vi.fn();
+    p.addListener(heard);
+    expect(p.ticking).toBe(false);
+    expect(ambientPulseTickerRunning()).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(heard).not.toHaveBeenCalled();
+    expect(p.value).toBe(0);
+    setting.set(false);
+    vi.advanceTimersByTime(125);
+    expect(p.value).toBeCloseTo(1.125 / 4, 3);
+    setting.set(true);
+    expect(ambientPulseTickerRunning()).toBe(false);
+    const calls = heard.mock.calls.length;
+    vi.advanceTimersByTime(1000);
+    expect(heard).toHaveBeenCalledTimes(calls);
+    p.dispose();
+    expect(setting.listeners).toBe(0);
   });
 
   it('a pulse disposed during a tick by another listener is skipped', () => {

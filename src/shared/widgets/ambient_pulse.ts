@@ -1,11 +1,15 @@
 import { useEffect, useState } from 'react';
 import type { AppLifecycle } from '../../platform/lifecycle/index';
 import { appLifecycle } from '../page_lifecycle';
+import { type MotionPreference, platformMotion } from './motion';
 
 // The one animation clock of the glowing, twinkling and breathing decorations. Each pulse is a value from 0
 // to 1 that cycles over its period; all pulses advance together from one shared 125 ms ticker, which runs
-// only while some pulse is visible, listened to, not disposed and the application is in the foreground.
-// A pulse's phase comes from its age, so one that is shown again continues where its age puts it.
+// only while some pulse is visible, listened to, not disposed and the application is in the foreground,
+// and never while the platform asks for reduced motion: the decorations then stand still in the phase
+// they had (a person who asked for it sees no twinkling, and an idle page no longer repaints its
+// decorations eight times a second). A pulse's phase comes from its age, so one that is shown again, or
+// let move again, continues where its age puts it.
 //
 // A screen that moves under the user's finger (the day's timeline in a drag or a fling) holds all pulses
 // still for as long as it moves: every tick repaints each decoration that listens, and a frame of the
@@ -19,6 +23,8 @@ export interface AmbientPulseOptions {
   readonly reverse?: boolean;
   /** The application's lifecycle; the page's own by default. */
   readonly lifecycle?: AppLifecycle;
+  /** The platform's reduced-motion request; the page's own by default. */
+  readonly motion?: MotionPreference;
 }
 
 type Listener = () => void;
@@ -41,10 +47,12 @@ export class AmbientPulse {
   private _value = 0;
   private visible = true;
   private foreground: boolean;
+  private readonly motion: MotionPreference;
   private disposed = false;
   private readonly startedAt: number;
   private readonly listeners = new Set<Listener>();
   private readonly stopLifecycle: () => void;
+  private readonly stopMotion: () => void;
 
   constructor(periodMs: number, options: AmbientPulseOptions = {}) {
     if (!(periodMs > 0)) throw new RangeError('A pulse needs a positive period');
@@ -57,6 +65,8 @@ export class AmbientPulse {
       this.foreground = state === 'resumed';
       this.refresh();
     });
+    this.motion = options.motion ?? platformMotion;
+    this.stopMotion = this.motion.listen(() => this.refresh());
   }
 
   /** The current value, 0 to 1. */
@@ -85,6 +95,7 @@ export class AmbientPulse {
     if (this.disposed) return;
     this.disposed = true;
     this.stopLifecycle();
+    this.stopMotion();
     this.refresh();
     this.listeners.clear();
   }
@@ -95,7 +106,8 @@ export class AmbientPulse {
   }
 
   private refresh(): void {
-    if (!this.disposed && this.visible && this.foreground && this.listeners.size > 0) active.add(this);
+    const moves = this.visible && this.foreground && this.listeners.size > 0 && !this.motion.reduced();
+    if (!this.disposed && moves) active.add(this);
     else active.delete(this);
     if (active.size === 0) {
       if (ticker !== null) clearInterval(ticker);

@@ -2,10 +2,12 @@ import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { Color } from '../../app/theme/color';
 import { AmbientPulse } from './ambient_pulse';
+import { useReducedMotion } from './motion';
 import { useAnimationsEnabled } from './ticker_mode';
 
 // The small light of a personal reminder beside the time scale: it pulses during the 15 minutes before its
-// time, stands steady before that and turns dim grey once the time has passed.
+// time, stands steady before that and turns dim grey once the time has passed. Where the platform asks for
+// reduced motion the pulse stands still, so a light that is due soon shows its brightest look instead.
 
 const pastColor = Color.argb(0xff505753);
 const ledColor = Color.argb(0xff86cbae);
@@ -22,6 +24,7 @@ export function reminderLedLook(soon: boolean, past: boolean, v: number): { colo
 
 export function ReminderLed({ soon, past }: { soon: boolean; past: boolean }) {
   const enabled = useAnimationsEnabled();
+  const still = useReducedMotion();
   const [pulse, setPulse] = useState<AmbientPulse | null>(null);
   const [value, setValue] = useState(0);
   const wanted = soon && enabled;
@@ -38,7 +41,7 @@ export function ReminderLed({ soon, past }: { soon: boolean; past: boolean }) {
     return () => pulse.removeListener(listener);
   }, [pulse]);
   useEffect(() => pulse?.setVisible(wanted), [pulse, wanted]);
-  const look = reminderLedLook(soon, past, soon ? value : 0);
+  const look = reminderLedLook(soon, past, soon ? (still ? 1 : value) : 0);
   return (
     <Box
       data-key="reminder-led"
