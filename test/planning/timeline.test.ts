@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AppUser } from '../../src/core/database/tables/app_users';
-import { type Pad, Pad as PadRow } from '../../src/core/database/tables/pads';
+import { $PadsTable, type Pad, Pad as PadRow } from '../../src/core/database/tables/pads';
 import {
   ProjectMembersCompanion,
   $ProjectMembersTable,
@@ -450,6 +450,41 @@ describe('[time] the day timeline', () => {
     expect(values[values.length - 1]?.some((event) => event.title === 'После ошибки')).toBe(true);
     subscription.unsubscribe();
     expect(watcherCount()).toBe(before);
+  });
+  test('days followed at once read the pads, visible projects, assignments and routines once per commit', async () => {
+    const f = await fill();
+    const values = new Map<string, ScheduleEvent[][]>();
+    const subscriptions = [0, 1, 2].map((offset) => {
+      const day = local(2025, 3, 6 + offset);
+      const seen: ScheduleEvent[][] = [];
+      values.set(String(offset), seen);
+      return fixture.repository.watchDayEvents(day).subscribe({ next: (events) => seen.push(events) });
+    });
+    const settle = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await settle();
+    const reads = vi.spyOn(fixture.db, 'select');
+    const rowsRead = vi.spyOn(fixture.db, 'rows');
+    const counts = [...values.values()].map((seen) => seen.length);
+    await addProject(fixture.db, 'Ещё один видимый');
+    await addAssignment(fixture.db, await addTask(fixture.db, f.visible, 'Новая'), me.employeeId as number);
+    await addRoutine(fixture.db, { type: 'recovery', title: 'Растяжка', plannedTime: '21:00' });
+    await settle();
+    // Every day took the change up...
+    expect([...values.values()].map((seen, i) => seen.length > (counts[i] as number))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    const statements = reads.mock.calls.map(([sql]) => String(sql));
+    const of = (text: string) => statements.filter((sql) => sql.includes(text)).length;
+    // ...from one read of each for all three days.
+    expect(of('FROM "projects" WHERE "is_archived" = 0 AND "is_hidden" = 0')).toBe(1);
+    expect(of('SELECT DISTINCT "task_id" FROM "task_assignments"')).toBe(1);
+    expect(of('SELECT "id" FROM "user_routines" WHERE "enabled" = 1')).toBe(1);
+    expect(rowsRead.mock.calls.filter(([table]) => (table as unknown) === $PadsTable).length).toBe(1);
+    for (const subscription of subscriptions) subscription.unsubscribe();
   });
 });
 

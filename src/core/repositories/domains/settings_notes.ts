@@ -530,7 +530,8 @@ defineRepositoryDomain<SettingsNotesRepository>('SettingsNotesRepository', {
   },
 
   watchPads() {
-    // Only the trigger is watched; each emission reads both tables afresh.
+    // Only the trigger is watched; each emission reads both tables afresh. Every day the application
+    // follows (the day screen's and the week of planned reminders) reads the same pads: one run serves all.
     return this.database.watch(
       [$PadsTable.actualTableName, $TaskAssignmentsTable.actualTableName],
       async (ex) => {
@@ -538,6 +539,7 @@ defineRepositoryDomain<SettingsNotesRepository>('SettingsNotesRepository', {
         const pads = await ex.rows($PadsTable, 'allRows', { orderBy: [['startTime', 'asc']] });
         return pads.filter((pad) => pad.taskId === null || !assigned.has(pad.taskId));
       },
+      { share: 'watchPads' },
     );
   },
 

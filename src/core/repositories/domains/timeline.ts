@@ -373,6 +373,9 @@ function liveDay(
         // A failing source is reported and stays subscribed: its next value merges again.
         error: (error) => emit.error(error),
       });
+    // The reads that do not depend on the day (the pads, the visible projects, the assigned tasks, the
+    // enabled routines) are shared by every day the application follows, the day screen's and the week
+    // the planned reminders are scheduled from: one run of each per commit serves them all.
     const subscriptions = [
       listen(stored, (value) => {
         latest.stored = value;
@@ -387,8 +390,10 @@ function liveDay(
         },
       ),
       listen(
-        db.watch([$ProjectsTable.actualTableName], (ex) =>
-          idSet(ex, 'SELECT "id" FROM "projects" WHERE "is_archived" = 0 AND "is_hidden" = 0'),
+        db.watch(
+          [$ProjectsTable.actualTableName],
+          (ex) => idSet(ex, 'SELECT "id" FROM "projects" WHERE "is_archived" = 0 AND "is_hidden" = 0'),
+          { share: 'liveDay:visibleProjects' },
         ),
         (value) => {
           latest.visibleProjects = value;
@@ -398,16 +403,20 @@ function liveDay(
         latest.cycles = value;
       }),
       listen(
-        db.watch([$TaskAssignmentsTable.actualTableName], (ex) =>
-          idSet(ex, 'SELECT DISTINCT "task_id" FROM "task_assignments"'),
+        db.watch(
+          [$TaskAssignmentsTable.actualTableName],
+          (ex) => idSet(ex, 'SELECT DISTINCT "task_id" FROM "task_assignments"'),
+          { share: 'liveDay:assignedTasks' },
         ),
         (value) => {
           latest.assignedTasks = value;
         },
       ),
       listen(
-        db.watch([$UserRoutinesTable.actualTableName], (ex) =>
-          idSet(ex, 'SELECT "id" FROM "user_routines" WHERE "enabled" = 1'),
+        db.watch(
+          [$UserRoutinesTable.actualTableName],
+          (ex) => idSet(ex, 'SELECT "id" FROM "user_routines" WHERE "enabled" = 1'),
+          { share: 'liveDay:enabledRoutines' },
         ),
         (value) => {
           latest.enabledRoutines = value;
