@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { chromiumPath, keepServiceWorkers, launchChromium, throttledBound } from '../support/chromium';
+import {
+  chromiumPath,
+  consoleOf,
+  keepServiceWorkers,
+  launchChromium,
+  throttledBound,
+} from '../support/chromium';
 import { openApp, projectRoot, type RunningApp, screenshot, signIn, startApp } from './support/app_harness';
 import { dayScreen, desktop, lifeAction, phone, serverRecordsMentioning } from './support/first_day';
 
@@ -46,6 +52,28 @@ async function installed(page: Page): Promise<void> {
       });
     });
   });
+}
+
+/**
+ * The browser's own account of the service worker versions, each change as it came: what a take-over
+ * that never happens leaves to be read (which version waited, which ran, which stopped).
+ */
+async function followWorkers(page: Page): Promise<readonly string[]> {
+  const lines: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) {
+      lines.push(
+        `${new Date().toISOString()} version ${version.versionId}: ${version.status}, ${version.runningStatus}, ` +
+          `controls ${version.controlledClients?.length ?? 0}`,
+      );
+    }
+  });
+  cdp.on('ServiceWorker.workerErrorReported', ({ errorMessage }) => {
+    lines.push(`${new Date().toISOString()} version ${errorMessage.versionId}: ${errorMessage.errorMessage}`);
+  });
+  await cdp.send('ServiceWorker.enable');
+  return lines;
 }
 
 /** The addresses the worker's caches hold. */
@@ -158,6 +186,7 @@ describe('the installed application', () => {
     await page.reload();
     await dayScreen(page).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const workers = await followWorkers(page);
 
     // The next build: another page and a worker that lists it under a new revision.
     const marker = '<meta name="velmaro-build" content="next" />';
@@ -177,7 +206,15 @@ describe('the installed application', () => {
     // Nothing changed before the user asks: the page still runs the build it started with.
     expect(await page.locator('meta[name="velmaro-build"]').count()).toBe(0);
     await offer.getByRole('button', { name: 'Обновить' }).click();
-    await page.locator('meta[name="velmaro-build"]').waitFor({ state: 'attached' });
+    await page
+      .locator('meta[name="velmaro-build"]')
+      .waitFor({ state: 'attached' })
+      .catch((failure: Error) => {
+        const updates = consoleOf(page).filter((line) => line.includes('Update:'));
+        throw new Error(
+          `${failure.message}\nthe page:\n${updates.join('\n')}\nthe service workers:\n${workers.join('\n')}`,
+        );
+      });
     // The signed-in day is there again under the new build, with what was written before.
     await dayScreen(page).getByText('Отдых', { exact: true }).first().waitFor();
     expect(page.problems).toEqual([]);
