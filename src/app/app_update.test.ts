@@ -50,7 +50,7 @@ describe('taking over with a new build', () => {
     vi.restoreAllMocks();
   });
 
-  it('closes the database before it asks the waiting worker, and reloads once when the worker controls', async () => {
+  it('closes the database and holds the requests before it asks the waiting worker, and reloads once when the worker controls', async () => {
     const order: string[] = [];
     const waiting = waitingWorker((message) => order.push(`ask ${JSON.stringify(message)}`));
     const fake = workers(waiting);
@@ -60,20 +60,28 @@ describe('taking over with a new build', () => {
       closeDatabase: async () => {
         order.push('close');
       },
+      holdRequests: () => order.push('hold'),
       reload,
     });
-    expect(order).toEqual(['close', 'ask {"type":"SKIP_WAITING"}']);
+    expect(order).toEqual(['close', 'hold', 'ask {"type":"SKIP_WAITING"}']);
     waiting.become('activating');
     fake.fire();
     fake.fire();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(order).toEqual(['close', 'ask {"type":"SKIP_WAITING"}', 'reload']);
+    expect(order).toEqual(['close', 'hold', 'ask {"type":"SKIP_WAITING"}', 'reload']);
   });
 
-  it('reloads at once when no worker waits any more (another window asked first)', async () => {
+  it('reloads at once when no worker waits any more (another window asked first), holding nothing', async () => {
     const reload = vi.fn();
-    await takeOver({ workers: workers(null).container, closeDatabase: async () => undefined, reload });
+    const holdRequests = vi.fn();
+    await takeOver({
+      workers: workers(null).container,
+      closeDatabase: async () => undefined,
+      holdRequests,
+      reload,
+    });
     expect(reload).toHaveBeenCalledTimes(1);
+    expect(holdRequests).not.toHaveBeenCalled();
   });
 
   it('goes on after the bound when the database never closes, and reloads if the asked worker never takes over', async () => {
@@ -82,6 +90,7 @@ describe('taking over with a new build', () => {
     const done = takeOver({
       workers: workers(waitingWorker(asked)).container,
       closeDatabase: () => new Promise<void>(() => undefined),
+      holdRequests: () => undefined,
       reload,
       closeBound: 15_000,
     });
@@ -91,7 +100,10 @@ describe('taking over with a new build', () => {
     await done;
     expect(asked).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(30_000);
+    // A minute: past the 30 s the browser may keep the running build's worker before the new one.
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
@@ -99,7 +111,12 @@ describe('taking over with a new build', () => {
     const asked = vi.fn();
     const waiting = waitingWorker(asked);
     const reload = vi.fn();
-    await takeOver({ workers: workers(waiting).container, closeDatabase: async () => undefined, reload });
+    await takeOver({
+      workers: workers(waiting).container,
+      closeDatabase: async () => undefined,
+      holdRequests: () => undefined,
+      reload,
+    });
     expect(asked).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(asked).toHaveBeenCalledTimes(1);
@@ -109,7 +126,7 @@ describe('taking over with a new build', () => {
     expect(asked).toHaveBeenCalledTimes(3);
     // Activating: the controller is about to change, nothing more to ask.
     waiting.become('activating');
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(45_000);
     expect(asked).toHaveBeenCalledTimes(3);
     expect(reload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -124,6 +141,7 @@ describe('taking over with a new build', () => {
     await takeOver({
       workers: workers(waitingWorker(asked)).container,
       closeDatabase: () => Promise.reject(new Error('worker gone')),
+      holdRequests: () => undefined,
       reload: vi.fn(),
     });
     expect(asked).toHaveBeenCalledTimes(1);

@@ -1,4 +1,5 @@
 import { Workbox } from 'workbox-window';
+import { holdWebRequests } from '../platform/http/web';
 
 // The application's one service worker (sw.js, written by the build): it keeps the build on the device so
 // that the application starts without a connection, and it shows the notifications (see
@@ -47,8 +48,13 @@ export interface AppWorkerOptions {
 
 /** How long the page waits for the database to close before it lets the new build take over anyway. */
 export const closeBoundMs = 15_000;
-/** How long the page waits for the asked worker to take over before it loads again anyway. */
-export const takeOverBoundMs = 30_000;
+/**
+ * How long the page waits for the asked worker to take over before it loads again anyway. Longer than the
+ * browser keeps an idle worker running (30 s): a request that reached the running build's worker just as
+ * the browser retired it starts that worker again, and the new build then takes over only once it has
+ * been idle that long. Loading the page again meanwhile would itself be such a request.
+ */
+export const takeOverBoundMs = 60_000;
 /** How often a build that still waits after being asked is asked again. */
 export const askAgainMs = 5_000;
 
@@ -61,6 +67,8 @@ function note(line: string): void {
 interface TakeOver {
   readonly workers: Pick<ServiceWorkerContainer, 'getRegistration' | 'addEventListener'>;
   readonly closeDatabase: () => Promise<void>;
+  /** Stops the page's requests until it loads again. */
+  readonly holdRequests: () => void;
   readonly reload: () => void;
   readonly closeBound?: number;
 }
@@ -71,11 +79,15 @@ interface TakeOver {
  * (another window of the application asked first) or been replaced by a newer one. Without a waiting
  * worker the page loads again at once, under whatever build is active. A database close that does not end
  * is not allowed to keep the offer's button dead: after `closeBound` the take-over goes on (loading the page
- * again ends this page's database worker all the same).
+ * again ends this page's database worker all the same). The page sends no request from the moment it
+ * asks: the browser retires the running build's worker for the new one, and a request of the page reaching
+ * that worker then starts it again, which keeps the new build waiting for as long as the page goes on
+ * asking things of the server (a poll every few seconds keeps it waiting for minutes).
  */
 export async function takeOver({
   workers,
   closeDatabase,
+  holdRequests,
   reload,
   closeBound = closeBoundMs,
 }: TakeOver): Promise<void> {
@@ -108,6 +120,7 @@ export async function takeOver({
   const registration = await workers.getRegistration('/');
   const waitingWorker = registration?.waiting;
   if (!waitingWorker) return once('no build waits');
+  holdRequests();
   note(`asking the waiting build (${waitingWorker.state}) to take over`);
   waitingWorker.addEventListener('statechange', () => note(`the asked build is ${waitingWorker.state}`));
   const ask = () => waitingWorker.postMessage({ type: 'SKIP_WAITING' });
@@ -137,6 +150,7 @@ export function registerAppWorker(options: AppWorkerOptions): void {
     takeOver({
       workers: navigator.serviceWorker,
       closeDatabase: options.closeDatabase,
+      holdRequests: holdWebRequests,
       reload: () => window.location.reload(),
     });
   workbox.register().catch((failure: unknown) => {

@@ -55,14 +55,16 @@ async function installed(page: Page): Promise<void> {
 }
 
 /**
- * The browser's own account of the service worker versions, each change as it came: what a take-over
- * that never happens leaves to be read (which version waited, which ran, which stopped).
+ * The browser's own account of the service worker versions, each change as it came (what a take-over that
+ * never happens leaves to be read), and a way to let the running build's worker go.
  */
-async function followWorkers(page: Page): Promise<readonly string[]> {
+async function followWorkers(page: Page) {
   const lines: string[] = [];
+  const states = new Map<string, { status: string; running: string }>();
   const cdp = await page.context().newCDPSession(page);
   cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
     for (const version of versions) {
+      states.set(version.versionId, { status: version.status, running: version.runningStatus });
       lines.push(
         `${new Date().toISOString()} version ${version.versionId}: ${version.status}, ${version.runningStatus}, ` +
           `controls ${version.controlledClients?.length ?? 0}`,
@@ -73,7 +75,25 @@ async function followWorkers(page: Page): Promise<readonly string[]> {
     lines.push(`${new Date().toISOString()} version ${errorMessage.versionId}: ${errorMessage.errorMessage}`);
   });
   await cdp.send('ServiceWorker.enable');
-  return lines;
+  return {
+    lines: lines as readonly string[],
+    /**
+     * Stops the running build's worker while a new one still waits, as a person's browser does once that
+     * worker has been idle for 30 s. The browser a test drives inspects every worker, and an inspected
+     * worker is never stopped for being idle; when a request of the page reached the running build's
+     * worker just as the browser retired it for the new build, that worker starts again, and the new build
+     * takes over only once it stops.
+     */
+    async letRunningBuildGo(): Promise<void> {
+      const waits = [...states.values()].some((state) => state.status === 'installed');
+      const running = [...states].find(
+        ([, state]) => state.status === 'activated' && state.running === 'running',
+      );
+      if (!waits || running === undefined) return;
+      lines.push(`${new Date().toISOString()} the test stops version ${running[0]}`);
+      await cdp.send('ServiceWorker.stopWorker', { versionId: running[0] });
+    },
+  };
 }
 
 /** The addresses the worker's caches hold. */
@@ -205,16 +225,27 @@ describe('the installed application', () => {
     await screenshot(page, 'offline', 'update-offer-390');
     // Nothing changed before the user asks: the page still runs the build it started with.
     expect(await page.locator('meta[name="velmaro-build"]').count()).toBe(0);
+    // What the page asks once the user has asked for the new build, for a take-over that never happens.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      asked.push(`${new Date().toISOString()} ${request.method()} ${new URL(request.url()).pathname}`);
+    });
     await offer.getByRole('button', { name: 'Обновить' }).click();
-    await page
-      .locator('meta[name="velmaro-build"]')
-      .waitFor({ state: 'attached' })
-      .catch((failure: Error) => {
-        const updates = consoleOf(page).filter((line) => line.includes('Update:'));
-        throw new Error(
-          `${failure.message}\nthe page:\n${updates.join('\n')}\nthe service workers:\n${workers.join('\n')}`,
-        );
-      });
+    const nextBuild = page.locator('meta[name="velmaro-build"]');
+    // Mostly at once. A take-over that waits on the running build's worker is let through as a person's
+    // browser would let it (see letRunningBuildGo).
+    const atOnce = await nextBuild.waitFor({ state: 'attached', timeout: throttledBound(5_000) }).then(
+      () => true,
+      () => false,
+    );
+    if (!atOnce) await workers.letRunningBuildGo();
+    await nextBuild.waitFor({ state: 'attached' }).catch((failure: Error) => {
+      const updates = consoleOf(page).filter((line) => line.includes('Update:'));
+      throw new Error(
+        `${failure.message}\nthe page:\n${updates.join('\n')}\nits requests:\n${asked.join('\n')}\n` +
+          `the service workers:\n${workers.lines.join('\n')}`,
+      );
+    });
     // The signed-in day is there again under the new build, with what was written before.
     await dayScreen(page).getByText('Отдых', { exact: true }).first().waitFor();
     expect(page.problems).toEqual([]);
