@@ -189,6 +189,8 @@ const cashWorkspaceBench = {
       projectId: null,
       operationDate: null,
     });
+    // The ledger's newest operation now, for the searches that follow.
+    newestFirst.unshift(purpose);
     while (firstCard()?.querySelector('p')?.textContent !== purpose) await frame();
     await frame();
     return performance.now() - start;
@@ -270,6 +272,11 @@ const cashWorkspaceBench = {
    * meanwhile (what typing started in the background lands here too).
    */
   async typing(texts: readonly string[], gapMs: number): Promise<number> {
+    // The search field heads the list: a person scrolled down the ledger goes back up to it, and each
+    // keystroke's answer is read off the list's first card.
+    const scroller = document.querySelector('[data-key="cash-list"]') as HTMLElement;
+    scroller.scrollTop = 0;
+    await frame();
     const typed = await withLongestTask(async () => {
       for (const text of texts) {
         await cashWorkspaceBench.keystroke(text);
