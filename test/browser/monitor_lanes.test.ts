@@ -237,6 +237,46 @@ describe('a long day', () => {
     await screenshot(page, 'monitor-lanes', 'long-390');
   });
 
+  test('the first frame that shows a lane shows its cards in view, and none below the view', async () => {
+    const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    // Each frame's first callback, from the page's start: where the first lane's cards stand in the first
+    // frame that has the lanes.
+    await page.addInitScript(() => {
+      const seen: { cards: { top: number; bottom: number }[]; view: number }[] = [];
+      Object.assign(window, { firstLaneFrame: seen });
+      const sample = () => {
+        const first = document.querySelector('[data-key="lane-bench-0"]');
+        if (first === null) {
+          requestAnimationFrame(sample);
+          return;
+        }
+        const cards = [...first.querySelectorAll('[data-key="monitor-card"]')].map((card) => {
+          const box = card.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom };
+        });
+        seen.push({ cards, view: window.innerHeight });
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.goto(`${server.url}?view=long`);
+    await page.waitForFunction(
+      () => (window as unknown as { firstLaneFrame: unknown[] }).firstLaneFrame.length > 0,
+    );
+    const [frame] = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            firstLaneFrame: { cards: { top: number; bottom: number }[]; view: number }[];
+          }
+        ).firstLaneFrame,
+    );
+    expect(frame!.cards.length).toBeGreaterThan(0);
+    // The cards stand 56 px apart from the lane's top: a phone's view holds about fifteen.
+    expect(frame!.cards.length).toBeLessThan(frame!.view / 56 + 2);
+    expect(frame!.cards.filter((card) => card.bottom <= 0 || card.top >= frame!.view)).toEqual([]);
+  });
+
   test('lanes far off to the side draw nothing until scrolled to', async () => {
     const page = await open('long');
     const far = lane(page, 'bench-11').locator('[data-key="monitor-card"]');

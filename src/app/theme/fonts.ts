@@ -139,3 +139,49 @@ export function installFonts(): void {
     .join('\n');
   document.head.appendChild(style);
 }
+
+/** The first family of a CSS family list ("\"Inter\", system-ui, sans-serif" → "\"Inter\""). */
+export function primaryFamily(list: string): string {
+  const first = /^\s*("[^"]*"|'[^']*'|[^,]*)/.exec(list)?.[1]?.trim() ?? '';
+  return first === '' ? 'sans-serif' : first;
+}
+
+/** The font set's part `fontsLoaded` uses, and the timers of its bound. */
+export interface FontLoading {
+  readonly load: (font: string, text: string) => Promise<unknown>;
+  readonly setTimeout: (run: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+const pageFontLoading = (): FontLoading | null =>
+  typeof document === 'undefined' || document.fonts === undefined
+    ? null
+    : {
+        load: (font, text) => document.fonts.load(font, text),
+        setTimeout: (run, ms) => window.setTimeout(run, ms),
+        clearTimeout: (handle) => window.clearTimeout(handle as number),
+      };
+
+/**
+ * Resolves once the faces that draw `text` in each of `fonts` (CSS font shorthands, as "800 8px Inter")
+ * have loaded, or once `boundMs` has passed, whichever comes first; never rejects. A screen that waits for
+ * it before drawing a large text lays that text out once, in its own faces: drawn before, every line is laid
+ * out and measured again in the fallback's place when the faces arrive. A face that fails to load stays in
+ * its fallback, as the page draws it anyway.
+ */
+export function fontsLoaded(
+  fonts: readonly string[],
+  text: string,
+  boundMs: number,
+  loading: FontLoading | null = pageFontLoading(),
+): Promise<void> {
+  if (loading === null || fonts.length === 0) return Promise.resolve();
+  const sample = text === '' ? ' ' : text;
+  return new Promise<void>((done) => {
+    const bound = loading.setTimeout(done, boundMs);
+    void Promise.allSettled(fonts.map((font) => loading.load(font, sample))).then(() => {
+      loading.clearTimeout(bound);
+      done();
+    });
+  });
+}

@@ -13,6 +13,13 @@ describe('strict ISO-8601 date-times', () => {
     ['an offset in hours only', '2024-03-05T13:08:09+06', Date.UTC(2024, 2, 5, 7, 8, 9)],
     ['a signed six-digit year', '+002024-03-05T07:08:09Z', Date.UTC(2024, 2, 5, 7, 8, 9)],
     ['a fraction below the millisecond', '2024-03-05T07:08:09.9999Z', Date.UTC(2024, 2, 5, 7, 8, 9, 999)],
+    ['a fraction of one digit', '2024-03-05T07:08:09.5Z', Date.UTC(2024, 2, 5, 7, 8, 9, 500)],
+    ['a fraction of two digits', '2024-03-05T07:08:09.05Z', Date.UTC(2024, 2, 5, 7, 8, 9, 50)],
+    ['a fraction of nanoseconds', '2024-03-05T07:08:09.123456789Z', Date.UTC(2024, 2, 5, 7, 8, 9, 123)],
+    ['a lower-case zone letter', '2024-03-05T07:08:09z', Date.UTC(2024, 2, 5, 7, 8, 9)],
+    ['a blank before the time', '2024-03-05 07:08:09Z', Date.UTC(2024, 2, 5, 7, 8, 9)],
+    ['a year below 100 in UTC', '0050-01-02T03:04:05Z', new Date('0050-01-02T03:04:05Z').getTime()],
+    ['the first moment of the epoch', '1970-01-01T00:00:00Z', 0],
   ])('reads %s', (_what, text, ms) => {
     expect(parseIsoDateTime(text)).toBe(ms);
   });
@@ -38,8 +45,31 @@ describe('strict ISO-8601 date-times', () => {
     ['a year beyond the representable range', '+275761-01-01T00:00:00Z'],
     ['a blank', ' 2024-03-05'],
     ['a fraction without seconds', '2024-03-05T07:08.5Z'],
+    ['a point without a fraction', '2024-03-05T07:08:09.Z'],
+    ['a fraction with a letter in it', '2024-03-05T07:08:09.1a3Z'],
+    ['a comma and a point for one fraction', '2024-03-05T07:08:09,.5Z'],
+    ['a sign in place of a digit', '2024-+3-05T07:08:09Z'],
+    ['a letter in place of a digit', '2024-03-0xT07:08:09Z'],
   ])('refuses %s', (_what, text) => {
     expect(() => parseIsoDateTime(text)).toThrow(FormatException);
+  });
+
+  it('reads back every instant as the platform writes it, from year 100 to 9999', () => {
+    // A fixed walk over the range, so that a failure names the same instant on every run.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const from = Date.UTC(100, 0, 1);
+    const to = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    const wrong: string[] = [];
+    for (let k = 0; k < 2000; k++) {
+      const ms = Math.floor(from + next() * (to - from));
+      const text = new Date(ms).toISOString();
+      if (parseIsoDateTime(text) !== ms) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('names the refused text in its message', () => {

@@ -20,6 +20,53 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** The value of the two digits at `at`, or -1 where either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The form the server and this application write ("2024-03-05T07:08:09Z", with a fraction of one or more
+ * digits before the "Z" or not), read without the pattern: a screen may read thousands of them at once.
+ * Null for any other text, and for one of this form that names a field out of its range or a year below
+ * 100, which the pattern's reading then handles and refuses.
+ */
+function wireForm(text: string): number | null {
+  const n = text.length;
+  if (n < 20 || text.charCodeAt(n - 1) !== 0x5a /* Z */) return null;
+  if (
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 /* T */ ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a
+  )
+    return null;
+  const century = twoDigits(text, 0);
+  const years = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (century < 0 || years < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  let millisecond = 0;
+  if (n > 20) {
+    if (text.charCodeAt(19) !== 0x2e /* . */ || n === 21) return null;
+    for (let i = 20; i < n - 1; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return null;
+      if (i < 23) millisecond += digit * 10 ** (22 - i);
+    }
+  }
+  const year = century * 100 + years;
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+}
+
 /**
  * Milliseconds since the epoch of an ISO-8601 date-time text. Anything that is not such a text, or names a
  * field out of its range, is a FormatException.
@@ -27,6 +74,8 @@ function daysInMonth(year: number, month: number): number {
 export function parseIsoDateTime(text: string): number {
   const invalid = () => new FormatException(`Invalid date format\n${text}`);
   if (typeof text !== 'string') throw invalid();
+  const wire = wireForm(text);
+  if (wire !== null) return wire;
   const groups = pattern.exec(text)?.groups;
   if (!groups) throw invalid();
   // Extended dates go with extended times and basic with basic: "2024-03-05T0708" is neither form.

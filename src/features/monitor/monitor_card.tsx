@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react';
 import { AppDecorationTheme, AppTheme, DashboardGlassColors } from '../../app/theme/app_theme';
+import { primaryFamily } from '../../app/theme/fonts';
 import { ObservableValue } from '../../core/utils/observable_value';
 import {
   cardExpandable,
@@ -114,6 +115,23 @@ export function monitorCardRules(theme: Theme): Record<string, object> {
     [`& .${c.bar}`]: { marginTop: '2px', height: 2, flex: 'none' },
     [`& .${c.check}`]: routineCheckboxBox(9, accent),
   };
+}
+
+/**
+ * The fonts the monitor draws its lanes and headers with: the body family at the weights of the headers'
+ * and cards' texts, and the indicator digits of the clocks and durations.
+ */
+export function monitorFonts(theme: Theme): string[] {
+  // Each list's first family alone: the page's own faces after it (one of them a shipped family too) are
+  // fetched only for a letter the first one lacks.
+  const family = primaryFamily(String(theme.typography.fontFamily ?? 'sans-serif'));
+  const indicator = primaryFamily(
+    String(
+      AppTheme._fontStyle({}, DashboardGlassColors.active.indicatorFont, DashboardGlassColors.text)
+        .fontFamily ?? 'sans-serif',
+    ),
+  );
+  return [...[400, 600, 700, 800].map((weight) => `${weight} 12px ${family}`), `400 12px ${indicator}`];
 }
 
 /** Scales that fit a row's natural width into what it is given; never above 1. */

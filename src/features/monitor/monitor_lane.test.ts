@@ -31,9 +31,12 @@ describe('monitorLaneBand', () => {
     expect(band.bottom).toBeLessThan(band.top);
   });
 
-  test('a lane that opens draws the stretch in view alone, rounded out to whole steps', () => {
+  test('the stretch in view alone, rounded out to whole steps, or to the pixel with steps of one', () => {
     expect(monitorLaneBand(lane(-4800), view, 0)).toEqual({ top: 4864, bottom: 5632 });
     expect(monitorLaneBand(lane(200), view, 0)).toEqual({ top: 0, bottom: 768 });
+    // A lane that opens: the view is 600 px, from 200 to 800 on the screen.
+    expect(monitorLaneBand(lane(-4800), view, 0, 1)).toEqual({ top: 5000, bottom: 5600 });
+    expect(monitorLaneBand(lane(200.5), view, 0, 1)).toEqual({ top: -1, bottom: 600 });
   });
 
   test('draws nothing in a view of no size (a hidden page)', () => {

@@ -15,6 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Color } from '../../app/theme/color';
 import { AppDecorationTheme, DashboardGlassColors, useDashboardGlassColors } from '../../app/theme/app_theme';
 import { UiMessage } from '../../app/l10n/ui_localization';
@@ -239,22 +240,44 @@ export const monitorLaneMargin = 1 / 4;
 
 /**
  * The part of the lane in view, widened by `margin` of the view above and below (so that a scroll shows
- * drawn cards before the next measure) and rounded out to whole steps; empty when the lane stands more
- * than half a view off to the side.
+ * drawn cards before the next measure) and rounded out to whole steps of `step` pixels; empty when the lane
+ * stands more than half a view off to the side.
  */
 export function monitorLaneBand(
   lane: { top: number; bottom: number; left: number; right: number },
   view: { top: number; bottom: number; left: number; right: number },
   margin = monitorLaneMargin,
+  step = bandStep,
 ): LaneBand {
   const width = Math.max(view.right - view.left, 0);
   const height = Math.max(view.bottom - view.top, 0);
   if (width === 0 || height === 0) return emptyBand;
   if (lane.right < view.left - width / 2 || lane.left > view.right + width / 2) return emptyBand;
-  const top = Math.floor((view.top - lane.top - height * margin) / bandStep) * bandStep;
-  const bottom = Math.ceil((view.bottom - lane.top + height * margin) / bandStep) * bandStep;
+  const top = Math.floor((view.top - lane.top - height * margin) / step) * step;
+  const bottom = Math.ceil((view.bottom - lane.top + height * margin) / step) * step;
   if (bottom < 0 || top > lane.bottom - lane.top) return emptyBand;
   return { top, bottom };
+}
+
+/**
+ * The opening measures of the lanes mounted by one commit, run together once it has ended and rendered
+ * in one pass before the frame: rendered as an update of its own, each lane's cards came a frame later,
+ * after a frame of empty lanes.
+ */
+const openingMeasures = new Set<() => void>();
+
+function measureOnOpening(measure: () => void): () => void {
+  if (openingMeasures.size === 0)
+    queueMicrotask(() => {
+      const measures = [...openingMeasures];
+      openingMeasures.clear();
+      if (measures.length > 0)
+        flushSync(() => {
+          for (const run of measures) run();
+        });
+    });
+  openingMeasures.add(measure);
+  return () => openingMeasures.delete(measure);
 }
 
 /**
@@ -272,7 +295,10 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): { band: LaneBand; wit
     const element = lane.current;
     if (element === null) return;
     const clips = clippingAncestors(element);
+    // The opening band is the view to the pixel: the steps only spare the renders of a scroll, and the
+    // first frame draws what it must.
     let margin = 0;
+    let step = 1;
     const measure = () => {
       const view = { top: 0, bottom: window.innerHeight, left: 0, right: window.innerWidth };
       for (const clip of clips) {
@@ -282,7 +308,7 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): { band: LaneBand; wit
         view.left = Math.max(view.left, box.left);
         view.right = Math.min(view.right, box.right);
       }
-      const next = monitorLaneBand(element.getBoundingClientRect(), view, margin);
+      const next = monitorLaneBand(element.getBoundingClientRect(), view, margin, step);
       const withMargins = margin > 0;
       setBand((current) =>
         current.band.top === next.top &&
@@ -294,14 +320,13 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): { band: LaneBand; wit
     };
     // The first measure waits for the commit that mounts the lane to end: the time viewport around it
     // takes its opening place in that commit's last effects, after the lane's own.
-    let mounted = true;
     let widen: number | null = null;
-    queueMicrotask(() => {
-      if (!mounted) return;
+    const dropOpening = measureOnOpening(() => {
       measure();
       widen = requestAnimationFrame(() => {
         widen = null;
         margin = monitorLaneMargin;
+        step = bandStep;
         startTransition(measure);
       });
     });
@@ -313,7 +338,7 @@ function useLaneBand(lane: RefObject<HTMLElement | null>): { band: LaneBand; wit
     window.addEventListener('scroll', measure, { capture: true, passive: true });
     window.addEventListener('resize', resized);
     return () => {
-      mounted = false;
+      dropOpening();
       if (widen !== null) cancelAnimationFrame(widen);
       resize.disconnect();
       window.removeEventListener('scroll', measure, { capture: true });

@@ -20,6 +20,7 @@ import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { translateUiText, UiMessage } from '../../app/l10n/ui_localization';
 import { useUiLanguage } from '../../app/l10n/ui_language';
+import { fontsLoaded } from '../../app/theme/fonts';
 import type { Employee } from '../../core/database/tables/employees';
 import { valueOr } from '../../core/providers/async_value';
 import { useContainer, useWatch } from '../../core/providers/react';
@@ -53,6 +54,7 @@ import {
   monitorScoreText,
   monitorTimelineHeight,
 } from './monitor_layout';
+import { monitorFonts } from './monitor_card';
 import { MonitorLane, type MonitorItem } from './monitor_lane';
 import { _MonitorState, type MonitorAnswer, monitorSettingKey } from './monitor_state';
 import { MonitorTimelineGrid, useObservable } from './monitor_timeline_grid';
@@ -79,6 +81,33 @@ const texts = {
 
 const noClockTooltip = 'Часовой пояс ещё не получен с устройства сотрудника';
 
+/** Letters of the interface's scripts and digits, whose faces an answer almost always needs. */
+const fontSample = 'Aaя0';
+/** How long an answer waits for its faces at most; past it the page draws what it has, as it would. */
+const fontBoundMs = 300;
+
+/** Members that hold times and identifiers, which the screen does not write as they stand. */
+const unwritten = /(_at|uuid)$/;
+
+/** Every character the answer's texts hold, once each. */
+function answerText(answer: unknown): string {
+  const characters = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') {
+      if (seen.has(value)) return;
+      seen.add(value);
+      for (const character of value) characters.add(character);
+    } else if (Array.isArray(value)) {
+      for (const item of value) walk(item);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, item] of Object.entries(value)) if (!unwritten.test(key)) walk(item);
+    }
+  };
+  walk(answer);
+  return [...characters].join('');
+}
+
 type Item = Readonly<Record<string, unknown>>;
 const list = (value: unknown): Item[] =>
   Array.isArray(value) ? value.filter((v): v is Item => typeof v === 'object' && v !== null) : [];
@@ -97,13 +126,20 @@ export function ProcessMonitorScreen() {
 
   // The state lives as long as the page; the service, the container and the signed-in user are read
   // when they are needed.
-  const latest = useRef({ container, service, settingKey });
-  latest.current = { container, service, settingKey };
+  const theme = useTheme();
+  const fonts = monitorFonts(theme);
+  const latest = useRef({ container, service, settingKey, fonts });
+  latest.current = { container, service, settingKey, fonts };
   const [state] = useState(() => {
     const repository = () => latest.current.container.read(plannerRepositoryProvider);
     return new _MonitorState({
-      fetch: (start, end, project) =>
-        latest.current.service.processMonitor(start, end, project) as Promise<MonitorAnswer>,
+      // An answer is shown once the faces that write it are in: laid out in the fallback first, every card
+      // would be laid out and measured again when they arrive.
+      fetch: async (start, end, project) => {
+        const answer = (await latest.current.service.processMonitor(start, end, project)) as MonitorAnswer;
+        await fontsLoaded(latest.current.fonts, `${fontSample}${answerText(answer)}`, fontBoundMs);
+        return answer;
+      },
       storedProject: async () => {
         const settings = await repository().watchAppSettings().first();
         return settings.find((s) => s.key === latest.current.settingKey)?.value ?? null;
@@ -124,6 +160,8 @@ export function ProcessMonitorScreen() {
   const pulse = useMemo(() => new AmbientPulse(4000), []);
   useEffect(() => () => pulse.dispose(), [pulse]);
 
+  // The faces are fetched while the answer is on its way.
+  useEffect(() => void fontsLoaded(latest.current.fonts, fontSample, fontBoundMs), []);
   useEffect(() => {
     state.visible = pageResumed();
     pulse.setVisible(state.visible);
