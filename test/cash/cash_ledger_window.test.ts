@@ -95,7 +95,7 @@ async function fill() {
       $CashOperationsTable,
       new CashOperationsCompanion({
         purpose: purposes[i % 4] as string,
-        comment: i % 7 === 0 ? 'срочно' : '',
+        comment: i % 7 === 0 ? 'срочно' : i % 11 === 0 ? 'Счёт №8765-1/А' : '',
         projectId: i % 5 === 0 ? null : i % 2 === 0 ? pump : hall,
       }),
       { id },
@@ -142,6 +142,12 @@ describe('the ledger as a window', () => {
       query({ search: '  ТЕСТОВ ', namedEmployees: true, type: 'expense' }),
       query({ search: 'срочно', projectId: hall, namedProjects: [pump, hall] }),
       query({ search: 'нет такого' }),
+      // Numbers and signs, read in the text as it stands, and with letters beside them.
+      query({ search: '8765' }),
+      query({ search: ' 65-1/ ' }),
+      query({ search: '-1/а' }),
+      query({ search: '№87' }),
+      query({ search: '9999' }),
     ];
     const ledgers: [string, PlannerRepository][] = [
       ['the main ledger', f.repository],

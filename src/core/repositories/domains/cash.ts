@@ -177,6 +177,9 @@ const employeeNameSql = `(SELECT ltrim(
  * The rows of the repository's ledger that the account may read, as one SQL condition with its values:
  * the ledger judged as `_companyCashRows` judges it, the rights as `readableRows` applies them.
  */
+/** Characters of ASCII but its letters: digits, signs and blanks. */
+const caselessSearch = /^[\x20-\x40\x5b-\x60\x7b-\x7e]*$/;
+
 async function ledgerCondition(repository: PlannerRepository): Promise<[string[], SqlValue[]]> {
   await repository.requireAccess('cash_access');
   const terms = [
@@ -721,7 +724,11 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
       let active = true;
       let stop: (() => void) | undefined;
       void (async () => {
-        const [terms, values] = await ledgerCondition(this);
+        const [ledgerTerms, ledgerValues] = await ledgerCondition(this);
+        // The chips' tests first, then the search, then the ledger's own: a search that finds few rows reads
+        // the whole ledger, and each function of ours costs a call per row it runs for.
+        const terms: string[] = [];
+        const values: SqlValue[] = [];
         for (const column of ['type', 'status', 'currency'] as const) {
           if (query[column] === '') continue;
           terms.push(`"${column}" = ?`);
@@ -738,12 +745,17 @@ defineRepositoryDomain<CashRepository>('CashRepository', {
           const project = `coalesce((SELECT "p"."name" FROM "projects" AS "p" WHERE "p"."id" = "cash_operations"."project_id"
             AND "p"."id" IN (SELECT "value" FROM json_each(?))), '')`;
           const employee = query.namedEmployees ? `coalesce(${employeeNameSql}, '')` : `''`;
+          const text = `"purpose" || ' ' || "comment" || ' ' || ${project} || ' ' || ${employee}`;
+          // A search of no letters (an amount, a number) reads the text as it stands: lower case changes none
+          // of those characters and makes none of them.
           terms.push(
-            `instr(${unicodeLowerFunction}("purpose" || ' ' || "comment" || ' ' || ${project} || ' ' || ${employee}), ?) > 0`,
+            `instr(${caselessSearch.test(search) ? text : `${unicodeLowerFunction}(${text})`}, ?) > 0`,
           );
           values.push(JSON.stringify(query.namedProjects), search);
           tables.push('projects', ...(query.namedEmployees ? ['employees'] : []));
         }
+        terms.push(...ledgerTerms);
+        values.push(...ledgerValues);
         if (!active) return;
         const subscription = this.database
           .watchWindow(

@@ -152,6 +152,10 @@ function openPoolDb(util: SAHPoolUtil, name: string) {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
+    // A page cache of up to 32 MiB (SQLite's own default is 2): a search that finds few rows of a long
+    // ledger walks its index and reads the table's pages out of order, each read from the file when the
+    // cache cannot hold the table; 100,000 operations fit. The cache takes its pages as they are read.
+    db.exec('PRAGMA cache_size = -32768');
     return db;
   } catch (error) {
     db.close();
