@@ -65,6 +65,20 @@ describe('fontsLoaded', () => {
     expect(await settled(ready)).toBe(true);
   });
 
+  test('a font text the set refuses outright does not keep the text waiting either', async () => {
+    const fake = fakeLoading();
+    const refusing: FontLoading = {
+      ...fake.loading,
+      load: (font, text) => {
+        if (font.startsWith('bold')) throw new SyntaxError(`not a font: ${font}`);
+        return fake.loading.load(font, text);
+      },
+    };
+    const ready = fontsLoaded(['bold nonsense', '400 12px "Inter"'], 'a', 300, refusing);
+    fake.loads[0]!.settle(true);
+    expect(await settled(ready)).toBe(true);
+  });
+
   test('resolves at its bound while a face is still on its way', async () => {
     const fake = fakeLoading();
     const ready = fontsLoaded(['400 12px "Inter"'], 'a', 300, fake.loading);

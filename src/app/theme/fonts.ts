@@ -179,7 +179,15 @@ export function fontsLoaded(
   const sample = text === '' ? ' ' : text;
   return new Promise<void>((done) => {
     const bound = loading.setTimeout(done, boundMs);
-    void Promise.allSettled(fonts.map((font) => loading.load(font, sample))).then(() => {
+    // A font text the set refuses (it throws rather than rejects in some browsers) is one face fewer.
+    const load = (font: string) => {
+      try {
+        return loading.load(font, sample);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    void Promise.allSettled(fonts.map(load)).then(() => {
       loading.clearTimeout(bound);
       done();
     });
