@@ -160,6 +160,22 @@ describe('tick bar, trail and budget', () => {
     expect(base.at(40, 1)[1]).toBeGreaterThan(15);
   });
 
+  test('the trail keeps its still part drawn once per size and paints the same picture as in place', async () => {
+    const page = await open('ticks');
+    const result = await page.evaluate(() =>
+      (
+        window as unknown as {
+          trailPaintings(): { differing: number; compared: number; stillParts: number; paintings: number };
+        }
+      ).trailPaintings(),
+    );
+    // Three sizes at three device ratios, four pulse phases each: one still part per size and ratio.
+    expect(result.paintings).toBe(36);
+    expect(result.stillParts).toBe(9);
+    expect(result.compared).toBeGreaterThan(0);
+    expect(result.differing).toBe(0);
+  });
+
   test('the trail twinkles with its pulse, and stands still where reduced motion is asked for', async () => {
     for (const reducedMotion of [false, true]) {
       // The pulse's ticker and stopwatch run on the page's clock, which the test moves on.

@@ -74,6 +74,41 @@ export class TimelineSparkTrailPainter implements CanvasPainter {
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     if (w <= 0 || h <= 0) return;
+    const still = this.stillPart(ctx, w, h);
+    if (still === null) this.paintStill(ctx, w, h);
+    else {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(still, 0, 0);
+      ctx.restore();
+    }
+    this.paintSparks(ctx, w, h);
+  }
+
+  /** The glow, its base line and its dot, drawn once per size on the device's pixels and copied each tick. */
+  private still: { readonly picture: OffscreenCanvas; readonly key: string } | null = null;
+
+  /**
+   * The trail's still part for a canvas painted at a plain scale from its corner (as painted canvases are),
+   * drawn on its own canvas at that scale; null where it is to be drawn in place. Its gradient filled
+   * every tick cost as much as all the sparks.
+   */
+  private stillPart(ctx: CanvasRenderingContext2D, w: number, h: number): OffscreenCanvas | null {
+    if (typeof OffscreenCanvas === 'undefined') return null;
+    const t = ctx.getTransform();
+    if (t.b !== 0 || t.c !== 0 || t.e !== 0 || t.f !== 0 || t.a !== t.d || t.a <= 0) return null;
+    const key = `${w}:${h}:${t.a}`;
+    if (this.still?.key === key) return this.still.picture;
+    const picture = new OffscreenCanvas(Math.max(1, Math.round(w * t.a)), Math.max(1, Math.round(h * t.a)));
+    const context = picture.getContext('2d');
+    if (context === null) return null;
+    context.setTransform(t.a, 0, 0, t.a, 0, 0);
+    this.paintStill(context as unknown as CanvasRenderingContext2D, w, h);
+    this.still = { picture, key };
+    return picture;
+  }
+
+  private paintStill(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const a = Math.min(0.12 * w, 9);
     const glow = ctx.createLinearGradient(0, 0, 0, h);
     glow.addColorStop(0, this.color.withOpacity(0.26).toCss());
@@ -97,6 +132,9 @@ export class TimelineSparkTrailPainter implements CanvasPainter {
     ctx.arc(0, h - 0.5, 1.4, 0, 2 * Math.PI);
     ctx.fillStyle = this.color.withOpacity(0.65).toCss();
     ctx.fill();
+  }
+
+  private paintSparks(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     ctx.lineCap = 'round';
     for (const spark of trailSparks(w, h, this.seed, this.pulse.value)) {
       const color = this.shades[Math.round(spark.brightness * whiteSteps)]!;

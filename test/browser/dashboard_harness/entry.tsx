@@ -509,6 +509,62 @@ function benchPainters(rounds: number): { tick: number; dials: number; scale: nu
 }
 Object.assign(window, { benchPainters });
 
+/**
+ * The spark trail painted as the page paints it (its still part kept on a canvas of its own) and painted in
+ * place (no offscreen canvas to keep it on), over sizes, device ratios and pulse phases: how many bytes of
+ * the pictures differ, how many were compared, and how many still parts the painters made for their ticks.
+ */
+function trailPaintings(): { differing: number; compared: number; stillParts: number; paintings: number } {
+  const Offscreen = window.OffscreenCanvas;
+  const ratio = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio');
+  let stillParts = 0;
+  let differing = 0;
+  let compared = 0;
+  let paintings = 0;
+  const counting = class extends Offscreen {
+    constructor(width: number, height: number) {
+      super(width, height);
+      stillParts += 1;
+    }
+  };
+  const picture = (painter: TimelineSparkTrailPainter, w: number, h: number) => {
+    const canvas = document.createElement('canvas');
+    paintCanvas(canvas, painter, w, h);
+    return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  };
+  try {
+    for (const deviceRatio of [1, 2, 2.625]) {
+      Object.defineProperty(window, 'devicePixelRatio', { value: deviceRatio, configurable: true });
+      for (const [w, h] of [
+        [97, 300],
+        [60, 41],
+        [97.5, 123.3],
+      ] as const) {
+        const pulse = { value: 0 };
+        const kept = new TimelineSparkTrailPainter(pulse, colors.cyan, trailSeed('life', 7));
+        const inPlace = new TimelineSparkTrailPainter(pulse, colors.cyan, trailSeed('life', 7));
+        for (const phase of [0, 0.13, 0.5, 0.77]) {
+          pulse.value = phase;
+          window.OffscreenCanvas = counting;
+          const a = picture(kept, w, h);
+          paintings += 1;
+          // biome-ignore lint/suspicious/noExplicitAny: the page without offscreen canvases, for the painter in place
+          (window as any).OffscreenCanvas = undefined;
+          const b = picture(inPlace, w, h);
+          compared += a.length;
+          for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differing += 1;
+        }
+      }
+    }
+  } finally {
+    window.OffscreenCanvas = Offscreen;
+    if (ratio === undefined) delete (window as { devicePixelRatio?: number }).devicePixelRatio;
+    else Object.defineProperty(window, 'devicePixelRatio', ratio);
+  }
+  return { differing, compared, stillParts, paintings };
+}
+Object.assign(window, { trailPaintings });
+
 const views: Record<string, () => ReactNode> = {
   figures: Figures,
   carousel: Carousel,
