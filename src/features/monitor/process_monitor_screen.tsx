@@ -140,10 +140,8 @@ export function ProcessMonitorScreen() {
         await fontsLoaded(latest.current.fonts, `${fontSample}${answerText(answer)}`, fontBoundMs);
         return answer;
       },
-      storedProject: async () => {
-        const settings = await repository().watchAppSettings().first();
-        return settings.find((s) => s.key === latest.current.settingKey)?.value ?? null;
-      },
+      // One row by its key: an account's settings run to thousands (a reminder's note each).
+      storedProject: () => repository().getAppSetting(latest.current.settingKey),
       storeProject: (value) =>
         void repository()
           .setAppSetting(latest.current.settingKey, value)
