@@ -165,13 +165,22 @@ describe('tick bar, trail and budget', () => {
     const result = await page.evaluate(() =>
       (
         window as unknown as {
-          trailPaintings(): { differing: number; compared: number; stillParts: number; paintings: number };
+          trailPaintings(): {
+            differing: number;
+            compared: number;
+            stillParts: number;
+            paintings: number;
+            kept: number;
+          };
         }
       ).trailPaintings(),
     );
-    // Three sizes at three device ratios, four pulse phases each: one still part per size and ratio.
+    // Three sizes at three device ratios, four pulse phases each: one still part per size and ratio whose
+    // picture stays within 65,536 device pixels (97 × 300 at 1; 60 × 41 at 1, 2 and 2.625; 97.5 × 123.3 at 1
+    // and 2: six), the larger ones painted in place.
     expect(result.paintings).toBe(36);
-    expect(result.stillParts).toBe(9);
+    expect(result.kept).toBe(6);
+    expect(result.stillParts).toBe(6);
     expect(result.compared).toBeGreaterThan(0);
     expect(result.differing).toBe(0);
   });

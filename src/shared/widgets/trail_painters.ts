@@ -59,6 +59,9 @@ const whiteSteps = 32;
 const mixWhite = (color: Color, t: number) =>
   `rgb(${Math.round(color.red + (255 - color.red) * t)}, ${Math.round(color.green + (255 - color.green) * t)}, ${Math.round(color.blue + (255 - color.blue) * t)})`;
 
+/** The largest still part of a trail kept as a picture, in device pixels (256 KiB). */
+export const stillPartPixels = 65_536;
+
 /** The spark trail's painter; `pulse` gives the twinkle phase. */
 export class TimelineSparkTrailPainter implements CanvasPainter {
   /** The spark colours by step of the mix towards white, made once per painter. */
@@ -91,15 +94,24 @@ export class TimelineSparkTrailPainter implements CanvasPainter {
   /**
    * The trail's still part for a canvas painted at a plain scale from its corner (as painted canvases are),
    * drawn on its own canvas at that scale; null where it is to be drawn in place. Its gradient filled
-   * every tick cost as much as all the sparks.
+   * every tick cost as much as all the sparks where canvases are drawn by the processor. A picture is kept
+   * up to `stillPartPixels` device pixels: dozens of trails stay mounted, and on a dense screen each would
+   * hold a megabyte, where the graphics processor that such screens draw canvases with fills the gradient
+   * at no cost worth one.
    */
   private stillPart(ctx: CanvasRenderingContext2D, w: number, h: number): OffscreenCanvas | null {
     if (typeof OffscreenCanvas === 'undefined') return null;
     const t = ctx.getTransform();
     if (t.b !== 0 || t.c !== 0 || t.e !== 0 || t.f !== 0 || t.a !== t.d || t.a <= 0) return null;
+    const width = Math.max(1, Math.round(w * t.a));
+    const height = Math.max(1, Math.round(h * t.a));
+    if (width * height > stillPartPixels) {
+      this.still = null;
+      return null;
+    }
     const key = `${w}:${h}:${t.a}`;
     if (this.still?.key === key) return this.still.picture;
-    const picture = new OffscreenCanvas(Math.max(1, Math.round(w * t.a)), Math.max(1, Math.round(h * t.a)));
+    const picture = new OffscreenCanvas(width, height);
     const context = picture.getContext('2d');
     if (context === null) return null;
     context.setTransform(t.a, 0, 0, t.a, 0, 0);

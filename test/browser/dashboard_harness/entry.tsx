@@ -514,13 +514,21 @@ Object.assign(window, { benchPainters });
  * place (no offscreen canvas to keep it on), over sizes, device ratios and pulse phases: how many bytes of
  * the pictures differ, how many were compared, and how many still parts the painters made for their ticks.
  */
-function trailPaintings(): { differing: number; compared: number; stillParts: number; paintings: number } {
+function trailPaintings(): {
+  differing: number;
+  compared: number;
+  stillParts: number;
+  paintings: number;
+  kept: number;
+} {
   const Offscreen = window.OffscreenCanvas;
   const ratio = Object.getOwnPropertyDescriptor(window, 'devicePixelRatio');
   let stillParts = 0;
   let differing = 0;
   let compared = 0;
   let paintings = 0;
+  // The sizes and ratios whose still part fits a kept picture.
+  let kept = 0;
   const counting = class extends Offscreen {
     constructor(width: number, height: number) {
       super(width, height);
@@ -541,12 +549,13 @@ function trailPaintings(): { differing: number; compared: number; stillParts: nu
         [97.5, 123.3],
       ] as const) {
         const pulse = { value: 0 };
-        const kept = new TimelineSparkTrailPainter(pulse, colors.cyan, trailSeed('life', 7));
+        if (Math.round(w * deviceRatio) * Math.round(h * deviceRatio) <= 65_536) kept += 1;
+        const keeping = new TimelineSparkTrailPainter(pulse, colors.cyan, trailSeed('life', 7));
         const inPlace = new TimelineSparkTrailPainter(pulse, colors.cyan, trailSeed('life', 7));
         for (const phase of [0, 0.13, 0.5, 0.77]) {
           pulse.value = phase;
           window.OffscreenCanvas = counting;
-          const a = picture(kept, w, h);
+          const a = picture(keeping, w, h);
           paintings += 1;
           // biome-ignore lint/suspicious/noExplicitAny: the page without offscreen canvases, for the painter in place
           (window as any).OffscreenCanvas = undefined;
@@ -561,7 +570,7 @@ function trailPaintings(): { differing: number; compared: number; stillParts: nu
     if (ratio === undefined) delete (window as { devicePixelRatio?: number }).devicePixelRatio;
     else Object.defineProperty(window, 'devicePixelRatio', ratio);
   }
-  return { differing, compared, stillParts, paintings };
+  return { differing, compared, stillParts, paintings, kept };
 }
 Object.assign(window, { trailPaintings });
 
