@@ -54,11 +54,18 @@ const c = {
 
 const line = { lineHeight: 1.1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/** The family the cards write their clocks and durations in: the palette's indicator font. */
+const indicatorFamily = () =>
+  String(
+    AppTheme._fontStyle({}, DashboardGlassColors.active.indicatorFont, DashboardGlassColors.text)
+      .fontFamily ?? 'sans-serif',
+  );
+
 /** The rules of every day card, nested under the lane that holds it. */
 export function monitorCardRules(theme: Theme): Record<string, object> {
   const colors = DashboardGlassColors;
   const decoration = theme.decoration ?? AppDecorationTheme.fallback;
-  const indicator = AppTheme._fontStyle({}, colors.active.indicatorFont, colors.text).fontFamily;
+  const indicator = indicatorFamily();
   const text = colors.text.toCss();
   const muted = colors.muted.toCss();
   const accent = colors.cyan;
@@ -125,12 +132,7 @@ export function monitorFonts(theme: Theme): string[] {
   // Each list's first family alone: the page's own faces after it (one of them a shipped family too) are
   // fetched only for a letter the first one lacks.
   const family = primaryFamily(String(theme.typography.fontFamily ?? 'sans-serif'));
-  const indicator = primaryFamily(
-    String(
-      AppTheme._fontStyle({}, DashboardGlassColors.active.indicatorFont, DashboardGlassColors.text)
-        .fontFamily ?? 'sans-serif',
-    ),
-  );
+  const indicator = primaryFamily(indicatorFamily());
   return [...[400, 600, 700, 800].map((weight) => `${weight} 12px ${family}`), `400 12px ${indicator}`];
 }
 
