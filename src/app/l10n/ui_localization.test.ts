@@ -13,6 +13,7 @@ import { companyActions, companyModules } from '../../core/services/company_acce
 import { taskIconOptions } from '../../core/utils/display_format';
 import {
   StoredText,
+  sameUiMessage,
   translateStoredText,
   translateUiText,
   UiMessage,
@@ -87,6 +88,45 @@ describe('UiMessage.render', () => {
     args[0] = 'b';
     expect(message.render('ru')).toBe('a');
     expect(Object.isFrozen(message) && Object.isFrozen(message.arguments)).toBe(true);
+  });
+});
+
+describe('UiMessage.equals', () => {
+  const same: [UiMessage | null | undefined, UiMessage | null | undefined][] = [
+    [UiMessage.of('Итого: {0}', 42), UiMessage.of('Итого: {0}', 42)],
+    [UiMessage.of('Табель'), new UiMessage('Табель', [])],
+    [
+      UiMessage.of('{0}', UiMessage.of('К задаче {0}', '10:00')),
+      UiMessage.of('{0}', UiMessage.of('К задаче {0}', '10:00')),
+    ],
+    [UiMessage.of('{0}', new StoredText('Обед')), UiMessage.of('{0}', new StoredText('Обед'))],
+    [UiMessage.of('{0}', Number.NaN), UiMessage.of('{0}', Number.NaN)],
+    [null, undefined],
+  ];
+  const different: [UiMessage | null | undefined, UiMessage | null | undefined][] = [
+    [UiMessage.of('Итого: {0}', 42), UiMessage.of('Итого: {0}', 43)],
+    [UiMessage.of('Итого: {0}', 42), UiMessage.of('Итого: {0}', '42')],
+    [UiMessage.of('Табель'), UiMessage.of('табель')],
+    [UiMessage.of('{0} {1}', 1), UiMessage.of('{0} {1}', 1, 2)],
+    [
+      UiMessage.of('{0}', UiMessage.of('К задаче {0}', '10:00')),
+      UiMessage.of('{0}', UiMessage.of('К задаче {0}', '11:00')),
+    ],
+    [UiMessage.of('{0}', new StoredText('Обед')), UiMessage.of('{0}', 'Обед')],
+    [UiMessage.of('{0}', { renderIn: () => 'a' }), UiMessage.of('{0}', { renderIn: () => 'a' })],
+    [UiMessage.of('Табель'), null],
+  ];
+  it('holds for the same source and arguments, messages and stored texts among them alike', () => {
+    for (const [a, b] of same) {
+      expect(sameUiMessage(a, b)).toBe(true);
+      expect(sameUiMessage(b, a)).toBe(true);
+    }
+  });
+  it('fails for any other source, argument, count or kind of argument', () => {
+    for (const [a, b] of different) {
+      expect(sameUiMessage(a, b)).toBe(false);
+      expect(sameUiMessage(b, a)).toBe(false);
+    }
   });
 });
 

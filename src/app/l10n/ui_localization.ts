@@ -134,6 +134,28 @@ export class UiMessage {
   toString(): string {
     return this.render('ru');
   }
+
+  /**
+   * Whether `other` is the same message: the same source and the same arguments, messages among them
+   * compared alike. A view kept while its messages are built afresh on every render compares them so.
+   */
+  equals(other: UiMessage | null | undefined): boolean {
+    if (other === this) return true;
+    if (other == null || other.source !== this.source) return false;
+    if (other.arguments.length !== this.arguments.length) return false;
+    return this.arguments.every((argument, index) => {
+      const theirs = other.arguments[index];
+      if (argument instanceof UiMessage) return theirs instanceof UiMessage && argument.equals(theirs);
+      if (argument instanceof StoredText)
+        return theirs instanceof StoredText && argument.text === theirs.text;
+      return Object.is(argument, theirs);
+    });
+  }
+}
+
+/** Whether two optional messages are both absent or the same message. */
+export function sameUiMessage(a: UiMessage | null | undefined, b: UiMessage | null | undefined): boolean {
+  return a == null ? b == null : a.equals(b);
 }
 
 /**

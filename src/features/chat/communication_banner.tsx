@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { ChatMessage } from '../../core/database/tables/chat_messages';
 import type { Employee } from '../../core/database/tables/employees';
@@ -86,11 +86,11 @@ const noMessages: readonly ChatMessage[] = [];
 const noEmployees: readonly Employee[] = [];
 const noCalls: readonly VoiceCallSession[] = [];
 
-export function CommunicationBanner() {
+export const CommunicationBanner = memo(function CommunicationBanner() {
   const ownId = useWatch(communicationOwnIdProvider);
   if (ownId === null) return null;
   return <CommunicationStrip ownId={ownId} />;
-}
+});
 
 interface Snapshot {
   readonly account: string;

@@ -125,6 +125,11 @@ const navIcons: Readonly<Record<NavIconName, SvgIconComponent>> = {
   GridViewRounded,
 };
 
+// The task panel's fixed gaps, made once: the same element as before is not rendered again with the
+// panel, which is drawn every second.
+const gap3 = <Box sx={{ height: 3 }} />;
+const gap4 = <Box sx={{ height: 4 }} />;
+
 /** The resting page of the banner: the current block, its status and how far its work has come. */
 export function CurrentTaskPanel({
   event,
@@ -172,7 +177,7 @@ export function CurrentTaskPanel({
           {progress.statusLabel}
         </Box>
       </Box>
-      <Box sx={{ height: 4 }} />
+      {gap4}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <ScaleDown>
           <Typography
@@ -189,14 +194,14 @@ export function CurrentTaskPanel({
           </Typography>
         </ScaleDown>
       </Box>
-      <Box sx={{ height: 3 }} />
+      {gap3}
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px' }}>
         <UiText sx={{ fontSize: 8, color: colors.muted.toCss() }} text="ПРОГРЕСС" />
         <Typography data-key="current-task-progress-value" sx={{ fontSize: 10, color: accent }}>
           {progressPercent(progress.progress)}
         </Typography>
       </Box>
-      <Box sx={{ height: 3 }} />
+      {gap3}
       <LinearProgress
         data-key="current-task-progress"
         variant="determinate"

@@ -270,6 +270,26 @@ function modalOpen(): boolean {
 
 const noEvents: readonly ScheduleEvent[] = [];
 
+// The fixed gaps between the panels' parts, made once: an element that is the same object as before is
+// not rendered again when the panel around it is (every second, and on every change of the day's events).
+const gap = <Box sx={{ height: 4 }} />;
+const panelGap = <Box sx={{ height: 2, flex: 'none' }} />;
+
+// The page's boxes that hold the screen's parts, in fixed inline styles: the screen renders again every
+// second, and a fixed inline style costs nothing to render again.
+const pageStyle = {
+  position: 'relative',
+  flex: 1,
+  minHeight: 0,
+  paddingLeft: 4,
+  paddingRight: 4,
+  display: 'flex',
+  flexDirection: 'column',
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+} as const;
+const timelineAreaStyle = { flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' } as const;
+
 const browserTimers = {
   setInterval: (callback: () => void, ms: number) => window.setInterval(callback, ms),
   clearInterval: (handle: unknown) => window.clearInterval(handle as number),
@@ -566,19 +586,54 @@ export function DashboardScreen() {
         }}
       >
         {identityStrip}
-        <Box sx={{ height: 4 }} />
+        {gap}
         {dayHeader}
-        <Box sx={{ height: 4 }} />
+        {gap}
         <Box data-key="dashboard-slider" sx={{ flex: 1, minHeight: 0 }}>
           {slider}
         </Box>
-        <Box sx={{ height: 4 }} />
+        {gap}
         {gaugeGrid}
-        <Box sx={{ height: 4 }} />
+        {gap}
         {periodControls}
       </GlassPanel>
     ),
     [bordered, identityStrip, dayHeader, slider, gaugeGrid, periodControls],
+  );
+
+  // The two glows behind the page change with the theme alone.
+  const glows = useMemo(
+    () => (
+      <>
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            width: 300,
+            height: 300,
+            left: -100,
+            top: -130,
+            borderRadius: '50%',
+            pointerEvents: 'none',
+            background: `radial-gradient(circle, ${colors.cyan.withOpacity(0.14).toCss()}, transparent 70%)`,
+          }}
+        />
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            width: 360,
+            height: 360,
+            right: -150,
+            bottom: -160,
+            borderRadius: '50%',
+            pointerEvents: 'none',
+            background: `radial-gradient(circle, ${colors.orange.withOpacity(0.12).toCss()}, transparent 70%)`,
+          }}
+        />
+      </>
+    ),
+    [colors],
   );
 
   const H = available;
@@ -610,46 +665,8 @@ export function DashboardScreen() {
       }}
     >
       <MotionAttributes state={state} motion={motion} target={screenBox} hold={decorationHold} />
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          width: 300,
-          height: 300,
-          left: -100,
-          top: -130,
-          borderRadius: '50%',
-          pointerEvents: 'none',
-          background: `radial-gradient(circle, ${colors.cyan.withOpacity(0.14).toCss()}, transparent 70%)`,
-        }}
-      />
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          width: 360,
-          height: 360,
-          right: -150,
-          bottom: -160,
-          borderRadius: '50%',
-          pointerEvents: 'none',
-          background: `radial-gradient(circle, ${colors.orange.withOpacity(0.12).toCss()}, transparent 70%)`,
-        }}
-      />
-      <Box
-        ref={pageBox}
-        data-key="dashboard-page"
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          px: '4px',
-          display: 'flex',
-          flexDirection: 'column',
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      {glows}
+      <div ref={pageBox} data-key="dashboard-page" style={pageStyle}>
         {events.state === 'loading' ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="…" />
@@ -664,10 +681,7 @@ export function DashboardScreen() {
           </Box>
         ) : (
           <>
-            <Box
-              data-key="dashboard-timeline-area"
-              sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
-            >
+            <div data-key="dashboard-timeline-area" style={timelineAreaStyle}>
               <DashboardPeriodScope period={state.period} date={selectedDay}>
                 <DaySwipeFrame
                   state={state}
@@ -679,14 +693,14 @@ export function DashboardScreen() {
                   {panelContent}
                 </DaySwipeFrame>
               </DashboardPeriodScope>
-            </Box>
-            <Box sx={{ height: 2, flex: 'none' }} />
-            <Box data-key="dashboard-control-area" sx={{ height: panelHeight, flex: 'none' }}>
+            </div>
+            {panelGap}
+            <div data-key="dashboard-control-area" style={{ height: panelHeight, flex: 'none' }}>
               {controlPanel}
-            </Box>
+            </div>
           </>
         )}
-      </Box>
+      </div>
     </Box>
   );
 }

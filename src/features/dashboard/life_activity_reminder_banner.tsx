@@ -2,7 +2,7 @@ import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActive
 import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { UiMessage } from '../../app/l10n/ui_localization';
 import type { AppSetting } from '../../core/database/tables/app_settings';
 import { valueOr } from '../../core/providers/async_value';
@@ -21,12 +21,14 @@ import {
 } from './life_activity_reminder_rules';
 
 // Above the banner carousel: every half hour of a running life activity, whether the user still does it,
-// with "Да" to keep it and a stop button to end it.
+// with "Да" to keep it and a stop button to end it. It follows its own clock and the settings, not the
+// panel around it, which is drawn again every second and reads the account's settings (thousands of rows)
+// only when they change.
 
 const rebuildMs = 15_000;
 const noSettings: readonly AppSetting[] = [];
 
-export function LifeActivityReminderBanner() {
+export const LifeActivityReminderBanner = memo(function LifeActivityReminderBanner() {
   const theme = useTheme();
   const container = useContainer();
   const showSnackBar = useSnackBar();
@@ -93,4 +95,4 @@ export function LifeActivityReminderBanner() {
       </UiIconButton>
     </Box>
   );
-}
+});

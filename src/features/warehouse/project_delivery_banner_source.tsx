@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import type { ProviderContainer } from '../../core/providers/container';
 import { useWatch } from '../../core/providers/react';
 import { projectDeliveriesProvider } from './project_deliveries';
@@ -12,7 +12,7 @@ export { WarehouseDeliveryBanner } from './project_receiving';
 const none: readonly Delivery[] = [];
 
 /** Reports the deliveries of all projects the user may see each time they change. */
-export function DeliveriesWatcher({
+export const DeliveriesWatcher = memo(function DeliveriesWatcher({
   onChange,
 }: {
   readonly onChange: (deliveries: readonly Delivery[]) => void;
@@ -24,7 +24,7 @@ export function DeliveriesWatcher({
     if (list !== null) onChange(list);
   }, [list, onChange]);
   return null;
-}
+});
 
 /** Drops the kept deliveries of all projects, so they are fetched again. */
 export function refreshAllDeliveries(container: ProviderContainer): void {

@@ -3,7 +3,7 @@ import { Box, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, useId, useRef } from 'react';
 import { useUiLanguage } from '../../app/l10n/ui_language';
-import type { UiMessage } from '../../app/l10n/ui_localization';
+import { sameUiMessage, type UiMessage } from '../../app/l10n/ui_localization';
 import { useDashboardGlassColors } from '../../app/theme/app_theme';
 import { gaugePercentText } from '../segment_clock';
 import { measureTextWidth } from './text_measure';
@@ -225,10 +225,29 @@ export const AnalogGaugePainter = memo(function AnalogGaugePainter({
 });
 
 /**
+ * Equal when the dial shows the same: its readings are built afresh whenever the day's data changes, and
+ * most changes leave a dial as it was (the dial and its tooltip drawn again cost a new event's frame more
+ * than the comparison).
+ */
+const sameAnalogGaugeProps = (a: AnalogGaugeProps, b: AnalogGaugeProps) =>
+  a.label === b.label &&
+  a.tooltip === b.tooltip &&
+  Object.is(a.value, b.value) &&
+  a.icon === b.icon &&
+  a.valueText === b.valueText &&
+  a.measured === b.measured &&
+  a['data-key'] === b['data-key'] &&
+  sameUiMessage(a.labelMessage, b.labelMessage) &&
+  sameUiMessage(a.tooltipMessage, b.tooltipMessage) &&
+  sameUiMessage(a.valueMessage, b.valueMessage);
+
+export const _sameAnalogGaugeProps = sameAnalogGaugeProps;
+
+/**
  * A dial as wide as its slot and 72 px high, with its tooltip. It is a meter (or, without a reading, an
  * image) named by its label; the tooltip is its description.
  */
-export function AnalogGauge({
+export const AnalogGauge = memo(function AnalogGauge({
   label,
   labelMessage,
   tooltip,
@@ -274,4 +293,4 @@ export function AnalogGauge({
       </Box>
     </Tooltip>
   );
-}
+}, sameAnalogGaugeProps);

@@ -88,6 +88,10 @@ export function GlassPanel({
   );
 }
 
+// The content's box takes no generated style: a panel is drawn again with the screen around it (the day
+// screen's every second), and a fixed inline style costs nothing to render again.
+const contentBox = { position: 'relative', isolation: 'isolate' } as const;
+
 function PanelContent(props: {
   accent: Color;
   strength: number;
@@ -98,13 +102,13 @@ function PanelContent(props: {
   const ref = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(ref);
   return (
-    <Box ref={ref} sx={{ position: 'relative', isolation: 'isolate' }}>
+    <div ref={ref} style={contentBox}>
       <PanelTexture width={width} height={height} accent={props.accent} strength={props.strength} />
       {props.children}
       {props.corners && width > 0 && height > 0 && (
         <PanelCorners width={width} height={height} accent={props.accent} lineWidth={props.lineWidth} />
       )}
-    </Box>
+    </div>
   );
 }
 

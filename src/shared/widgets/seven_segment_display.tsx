@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import { memo } from 'react';
 import { AppTheme, useDashboardGlassColors } from '../../app/theme/app_theme';
 import type { Color } from '../../app/theme/color';
 import { ScaleDown } from './scale_down';
@@ -26,7 +27,25 @@ export function useIndicatorFontFamily(): string | undefined {
   return AppTheme._fontStyle({}, colors.active.indicatorFont, colors.text).fontFamily;
 }
 
-export function SevenSegmentDisplay({
+/**
+ * Equal when the readout shows the same; its reading and colour come built afresh with every render of the
+ * panel that holds it, which a new event of the day renders again without changing what a readout shows.
+ */
+const sameSevenSegmentDisplayProps = (a: SevenSegmentDisplayProps, b: SevenSegmentDisplayProps) =>
+  a.label === b.label &&
+  a.value === b.value &&
+  a['data-key'] === b['data-key'] &&
+  a.color.equals(b.color) &&
+  (a.reading === undefined
+    ? b.reading === undefined
+    : b.reading !== undefined &&
+      a.reading.min === b.reading.min &&
+      a.reading.max === b.reading.max &&
+      a.reading.now === b.reading.now);
+
+export const _sameSevenSegmentDisplayProps = sameSevenSegmentDisplayProps;
+
+export const SevenSegmentDisplay = memo(function SevenSegmentDisplay({
   label,
   value,
   color,
@@ -73,4 +92,4 @@ export function SevenSegmentDisplay({
       </ScaleDown>
     </Box>
   );
-}
+}, sameSevenSegmentDisplayProps);
