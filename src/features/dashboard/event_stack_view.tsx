@@ -339,8 +339,10 @@ export function SmoothEventPosition({ card, top, now, onLongPress, fades }: Smoo
         width: card.width,
         // Room for the start line under the trail, which the containment would clip.
         height: stackHeight + 2,
-        // A layer of its own: the fade written each frame repaints this card alone.
-        transform: `translate3d(0, ${top}px, 0)`,
+        // A plain move, not a layer of its own: the fade written each frame repaints every card in view
+        // either way, and each layer would add its share of the compositor's work to every frame (a drag
+        // frame's, and an idle one's while the figure moves).
+        transform: `translate(0, ${top}px)`,
         contain: 'layout paint style',
         // A kept card out of sight is taken out of the page's rendering: no box, no paint and no layer of
         // its own for the compositor to update every frame, while its elements wait for it to come back.
