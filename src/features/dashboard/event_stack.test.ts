@@ -256,6 +256,49 @@ describe('[time] event stack', () => {
     ]);
   });
 
+  it('leaves a card in sight a little beyond the drawing reach, so that a jitter at that edge does not hide and show it each frame', () => {
+    // Height 600: the drawing reach is 360 px; a card in sight stays so up to 24 px beyond it.
+    const task = (id: number, start: Date) =>
+      event({ id, taskId: 1, title: `Задача ${id}`, plannedStart: start, plannedEnd: at(23) });
+    const keyOf = (id: number) => `timeline-task-${id}-Задача ${id}`;
+    const events = [
+      task(1, at(13, 13)), // bottom 365 px above the line: 5 px beyond the drawing reach
+      task(2, at(13, 25)), // bottom 425 px above: beyond the margin too
+      task(3, at(12, 30)), // in view
+    ];
+    const outOfSight = (shown: number[]) =>
+      stack({
+        events,
+        kept: {
+          keys: new Set([1, 2, 3].map(keyOf)),
+          reach: 700,
+          focused: null,
+          shown: new Set(shown.map(keyOf)),
+        },
+      }).cards.map((card) => [card.placement.event.id, card.kept ?? false]);
+    const cases: [string, number[], [number, boolean][]][] = [
+      [
+        'all three in sight before',
+        [1, 2, 3],
+        [
+          [3, false],
+          [1, false],
+          [2, true],
+        ],
+      ],
+      [
+        'the two beyond the reach out of sight before',
+        [3],
+        [
+          [3, false],
+          [1, true],
+          [2, true],
+        ],
+      ],
+    ];
+    for (const [name, shown, expected] of cases) expect(outOfSight(shown), name).toEqual(expected);
+  });
+
   it('ends a stopped task at its last session, with the caption and worked time of its sessions', () => {
     const block = event({ taskId: 3, plannedStart: at(9), plannedEnd: at(11), projectId: 5 });
     const first = session({

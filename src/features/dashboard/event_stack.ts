@@ -113,8 +113,17 @@ export interface EventStackInput {
     readonly keys: ReadonlySet<string>;
     readonly reach: number;
     readonly focused: string | null;
+    /**
+     * The cards that were in sight before (drawn and not kept out of sight): each stays in sight until it
+     * lies `shownMargin` beyond the drawing reach, so that a finger's jitter at that edge does not take a
+     * card out of the page's rendering and put it back on every frame.
+     */
+    readonly shown?: ReadonlySet<string>;
   };
 }
+
+/** How far beyond the drawing reach a card in sight stays in sight (see `EventStackInput.kept`). */
+export const shownMargin = 24;
 
 export interface EventStackLayout {
   /** One per event, in order of planned start. */
@@ -225,6 +234,8 @@ export function layoutEventStack(input: EventStackInput): EventStackLayout {
   const kept = input.kept;
   const beyond = (top: number, extent: number, limit: number) =>
     top + timelineCardHeight + extent < -limit || top > limit;
+  const stillShown = (key: string, top: number, extent: number) =>
+    kept?.shown?.has(key) === true && !beyond(top, extent, reach + shownMargin);
   const cards: PlacedTimelineCard[] = [];
   placements.forEach((placement, index) => {
     const finalTop = finalTops[index]!;
@@ -263,7 +274,9 @@ export function layoutEventStack(input: EventStackInput): EventStackLayout {
       key,
       startLineKey: `timeline-start-${placement.kind}-${event.id}`,
       // The focused card stays in the page's rendering: an element taken out of it loses the focus.
-      ...(outside && key !== kept?.focused ? { kept: true } : {}),
+      ...(outside && key !== kept?.focused && !stillShown(key, finalTop, placement.trailExtent)
+        ? { kept: true }
+        : {}),
     });
   });
   return { placements, cards };

@@ -91,6 +91,8 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   const now = new Date();
   // The cards of the last commit, and the one holding the keyboard focus (which a move never takes away).
   const drawn = useRef<ReadonlySet<string>>(noKeys);
+  // Those of them in sight.
+  const shown = useRef<ReadonlySet<string>>(noKeys);
   const focusedCard = useRef<string | null>(null);
   // The cards' elements by key, for the fades written after every build.
   const fades = useRef(new Map<string, FadedParts>()).current;
@@ -113,10 +115,16 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
     // A drawn card stays until it lies an area's height beyond the drawing reach: making a card (its
     // elements, styles and trail canvas) costs a frame many times what moving one does, and a drag or a
     // fling that turns back meets the same cards again.
-    kept: { keys: drawn.current, reach: height * 2.5 + timelineDrawingMargin, focused: focusedCard.current },
+    kept: {
+      keys: drawn.current,
+      reach: height * 2.5 + timelineDrawingMargin,
+      focused: focusedCard.current,
+      shown: shown.current,
+    },
   });
   useLayoutEffect(() => {
     drawn.current = new Set(cards.map((card) => card.key));
+    shown.current = new Set(cards.flatMap((card) => (card.kept === true ? [] : [card.key])));
     // After the cards' own effects: a card drawn in this commit has registered its elements by now.
     for (const card of cards) {
       if (card.kept === true) continue;
