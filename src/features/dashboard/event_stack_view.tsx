@@ -88,7 +88,10 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   const settings = valueOr(useWatch(appSettingsProvider), noSettings);
   const extraTime = useExtraTimeFlow(onCenterOnTime);
   const noEvents = useUiMessage('Нет событий');
-  const now = new Date();
+  // The clock on its whole second, as the panel under the timeline reads it: the cards show nothing finer,
+  // and the frames of a drag within one second then leave every card's clock as it was, so that none of
+  // them works out what it shows again to find it unchanged.
+  const now = new Date(Math.floor(Date.now() / 1000) * 1000);
   // The cards of the last commit, and the one holding the keyboard focus (which a move never takes away).
   const drawn = useRef<ReadonlySet<string>>(noKeys);
   // Those of them in sight.
@@ -248,14 +251,31 @@ const sameLifeCardData = (a: CompactTimelineCardData, b: CompactTimelineCardData
   a.done === b.done &&
   a.progress === b.progress;
 
+/**
+ * What a life card shows at a moment, for the comparison: kept for the last two moments asked per event. A
+ * card that was not drawn again holds the props of its last drawing, so every frame compares the clock of
+ * that drawing with this one; both are then worked out once, not on every frame of a drag.
+ */
+const comparedLifeData = new WeakMap<
+  LifeEventCardProps['event'],
+  readonly { at: number; data: CompactTimelineCardData }[]
+>();
+
+function lifeDataAt(event: LifeEventCardProps['event'], now: Date): CompactTimelineCardData {
+  const at = now.getTime();
+  const known = comparedLifeData.get(event) ?? [];
+  const hit = known.find((entry) => entry.at === at);
+  if (hit !== undefined) return hit.data;
+  const data = lifeCardData({ event, now, palette: comparisonPalette });
+  comparedLifeData.set(event, [...known.slice(-1), { at, data }]);
+  return data;
+}
+
 /** Equal when the clock moved without changing anything the card shows. */
 const sameLifeEventCardProps = (a: LifeEventCardProps, b: LifeEventCardProps) =>
   a.event === b.event &&
   (a.now.getTime() === b.now.getTime() ||
-    sameLifeCardData(
-      lifeCardData({ event: a.event, now: a.now, palette: comparisonPalette }),
-      lifeCardData({ event: b.event, now: b.now, palette: comparisonPalette }),
-    ));
+    sameLifeCardData(lifeDataAt(a.event, a.now), lifeDataAt(b.event, b.now)));
 
 const MemoLifeEventCard = memo(LifeEventCard, sameLifeEventCardProps);
 
