@@ -130,6 +130,17 @@ const navIcons: Readonly<Record<NavIconName, SvgIconComponent>> = {
 const gap3 = <Box sx={{ height: 3 }} />;
 const gap4 = <Box sx={{ height: 4 }} />;
 
+// The panels' boxes that only lay their parts out, in fixed inline styles: both panels are drawn every
+// second, and a fixed inline style costs nothing to draw again.
+const rowCentred = { display: 'flex', alignItems: 'center' } as const;
+const titleBox = { flex: 1, minHeight: 0, overflow: 'hidden' } as const;
+const rowOnBaseline = { display: 'flex', alignItems: 'baseline', gap: 4 } as const;
+const readoutRow = { display: 'flex', justifyContent: 'space-between', gap: 8 } as const;
+const readoutBox = { width: 100, flex: 'none' } as const;
+const middleBox = { flex: 1, minHeight: 0 } as const;
+const buttonRow = { display: 'flex', gap: 6 } as const;
+const wideButton = { flex: 1, minWidth: 0 } as const;
+
 /** The resting page of the banner: the current block, its status and how far its work has come. */
 export function CurrentTaskPanel({
   event,
@@ -161,7 +172,7 @@ export function CurrentTaskPanel({
       data-key="current-task-panel"
       sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': { ...fillColumn, gap: 0 } }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <div style={rowCentred}>
         <UiText sx={{ color: accent, fontSize: 9, fontWeight: 900, flex: 1 }} text="НАСТОЯЩЕЕ" />
         <Box
           data-key="current-task-status"
@@ -176,9 +187,9 @@ export function CurrentTaskPanel({
         >
           {progress.statusLabel}
         </Box>
-      </Box>
+      </div>
       {gap4}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <div style={titleBox}>
         <ScaleDown>
           <Typography
             data-key="current-task-title"
@@ -193,14 +204,14 @@ export function CurrentTaskPanel({
             {event.title}
           </Typography>
         </ScaleDown>
-      </Box>
+      </div>
       {gap3}
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '4px' }}>
+      <div style={rowOnBaseline}>
         <UiText sx={{ fontSize: 8, color: colors.muted.toCss() }} text="ПРОГРЕСС" />
         <Typography data-key="current-task-progress-value" sx={{ fontSize: 10, color: accent }}>
           {progressPercent(progress.progress)}
         </Typography>
-      </Box>
+      </div>
       {gap3}
       <LinearProgress
         data-key="current-task-progress"
@@ -545,9 +556,9 @@ export function ControlPanel({
       // The panel's content box is the column: the middle area takes what the other rows leave.
       sx={{ height: '100%', boxSizing: 'border-box', minHeight: 0, '& > div': fillColumn }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
+      <div style={readoutRow}>
         {readouts.map((readout, i) => (
-          <Box key={readout.title} sx={{ width: 100, flex: 'none' }}>
+          <div key={readout.title} style={readoutBox}>
             <SevenSegmentDisplay
               data-key={`panel-readout-${i}`}
               label={readout.title}
@@ -555,10 +566,10 @@ export function ControlPanel({
               reading={{ min: 0, max: segmentClockMaxSeconds, now: readout.seconds }}
               color={readoutColour(readout.colour, colors)}
             />
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box data-key="panel-middle" sx={{ flex: 1, minHeight: 0 }}>
+      </div>
+      <div data-key="panel-middle" style={middleBox}>
         {reports?.inProgress
           ? (reportBanner ?? (controller === null ? null : <TaskReportBanner controller={controller} />))
           : middle({
@@ -567,9 +578,9 @@ export function ControlPanel({
               ),
               messages,
             })}
-      </Box>
-      <Box sx={{ display: 'flex', gap: '6px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      </div>
+      <div style={buttonRow}>
+        <div style={wideButton}>
           <WorkControlButton
             data-key="primary-work-action"
             label={primary.label}
@@ -578,7 +589,7 @@ export function ControlPanel({
             onPressed={primary.action === null ? null : () => perform(primary.action!)}
             busy={starting && primary.action?.kind === 'startWork'}
           />
-        </Box>
+        </div>
         <ActionButton
           data-key="panel-report"
           width={62}
@@ -588,15 +599,15 @@ export function ControlPanel({
           disabled={onReport === undefined && (controller === null || cycles === undefined)}
           onPressed={() => (onReport === undefined ? void chooseReport(cycles ?? []) : onReport())}
         />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div style={wideButton}>
           <ActionButton
             data-key="panel-actions"
             label={third.label}
             icon={ThirdIcon}
             onPressed={() => perform(third.action)}
           />
-        </Box>
-      </Box>
+        </div>
+      </div>
       <Box
         ref={strip}
         data-key="panel-navigation"

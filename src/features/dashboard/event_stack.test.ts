@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { event, pause, project, session, setting, stackLayout } from '../../../test/dashboard/rows';
+import { stackSettings } from './event_stack';
 import {
   calculateTimelineHorizontalLayout,
   calculateTimelineIntervalLayout,
@@ -176,6 +177,56 @@ describe('[time] event stack', () => {
     const otherId = [setting('lifeActivityType', 'Дорога'), setting('lifeActivityEventId', 'семьдесят семь')];
     expect(stack({ events: [walk], settings: otherId }).placements[0]!.runningInterval).toBe(false);
     expect(stack({ events: [walk], settings }).cards[0]!.left).toBe(62);
+  });
+
+  it('lays the stack out alike from the whole settings and from the rows it reads, the first of a key winning', () => {
+    const walk = event({
+      id: 77,
+      type: 'life',
+      title: 'Дорога',
+      plannedStart: at(11),
+      plannedEnd: at(11, 15),
+    });
+    const notes = Array.from({ length: 1000 }, (_, n) =>
+      setting(`cycle-reminder:a${n}:2025-01-01T09:00`, 'shown'),
+    );
+    const cases: [string, ReturnType<typeof setting>[]][] = [
+      [
+        'running among the notes',
+        [...notes, setting('lifeActivityEventId', '77'), setting('lifeActivityType', 'Дорога')],
+      ],
+      [
+        'a later row of a key read after the first',
+        [
+          setting('lifeActivityType', 'Дорога'),
+          ...notes,
+          setting('lifeActivityEventId', '77'),
+          setting('lifeActivityType', ''),
+        ],
+      ],
+      [
+        'stopped by its first row',
+        [
+          setting('lifeActivityType', ''),
+          setting('lifeActivityEventId', '77'),
+          setting('lifeActivityType', 'Дорога'),
+        ],
+      ],
+    ];
+    for (const [name, settings] of cases) {
+      const read = stackSettings(settings);
+      expect(
+        read.every((row) => row.key === 'lifeActivityType' || row.key === 'lifeActivityEventId'),
+        name,
+      ).toBe(true);
+      expect(stack({ events: [walk], settings: read }), name).toEqual(stack({ events: [walk], settings }));
+    }
+    expect(
+      stack({ events: [walk], settings: stackSettings(cases[0]![1]) }).placements[0]!.runningInterval,
+    ).toBe(true);
+    expect(
+      stack({ events: [walk], settings: stackSettings(cases[2]![1]) }).placements[0]!.runningInterval,
+    ).toBe(false);
   });
 
   it("confirms a routine by its actual start or by today's confirmed titles", () => {

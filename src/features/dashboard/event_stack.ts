@@ -102,6 +102,7 @@ export interface EventStackInput {
   /** The routine titles confirmed today. */
   readonly confirmedRoutineTitles: ReadonlySet<string>;
   readonly projects: readonly Project[];
+  /** The settings; only the running life activity's rows are read (see `stackSettings`). */
   readonly settings: readonly Pick<AppSetting, 'key' | 'value'>[];
   /**
    * The cards drawn before, by key: those of them still within `keptReach` of the focus line are drawn
@@ -130,6 +131,17 @@ export interface EventStackLayout {
   readonly placements: readonly TimelineEventPlacement[];
   /** The cards to draw, in the same order (a later one is drawn over an earlier one). */
   readonly cards: readonly PlacedTimelineCard[];
+}
+
+/** The settings rows the layout reads. */
+const stackSettingKeys: ReadonlySet<string> = new Set(['lifeActivityType', 'lifeActivityEventId']);
+
+/**
+ * The rows of `settings` the layout reads, in their order: what a caller that lays the stack out on every
+ * frame hands it, since an account's settings run to thousands of rows (a reminder's note each).
+ */
+export function stackSettings<T extends Pick<AppSetting, 'key'>>(settings: readonly T[]): readonly T[] {
+  return settings.filter((row) => stackSettingKeys.has(row.key));
 }
 
 const highlightProminence = 0.72;

@@ -24,7 +24,12 @@ import { EventCard, LifeEventCard } from '../../shared/widgets/timeline_cards';
 import { TimelineSparkTrail } from '../../shared/widgets/trail_widgets';
 import { useUiMessage } from '../../shared/widgets/ui_text';
 import { useElementSize } from '../../shared/widgets/use_element_size';
-import { layoutEventStack, type PlacedTimelineCard, type TimelineEventPlacement } from './event_stack';
+import {
+  layoutEventStack,
+  type PlacedTimelineCard,
+  stackSettings,
+  type TimelineEventPlacement,
+} from './event_stack';
 import { useExtraTimeFlow } from './extra_time_flow';
 import { LongPressTracker, swallowNextClick } from './long_press_tracker';
 import {
@@ -85,7 +90,8 @@ export function EventStack({ events, focus, layout, onCenterOnTime }: EventStack
   );
   const confirmed = useWatch(todayConfirmedRoutinesProvider);
   const projects = valueOr(useWatch(projectsProvider), []);
-  const settings = valueOr(useWatch(appSettingsProvider), noSettings);
+  const allSettings = valueOr(useWatch(appSettingsProvider), noSettings);
+  const settings = useMemo(() => stackSettings(allSettings), [allSettings]);
   const extraTime = useExtraTimeFlow(onCenterOnTime);
   const noEvents = useUiMessage('Нет событий');
   // The clock on its whole second, as the panel under the timeline reads it: the cards show nothing finer,
