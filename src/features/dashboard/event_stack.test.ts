@@ -63,6 +63,16 @@ describe('timeline geometry', () => {
 const stack = stackLayout;
 
 describe('[time] event stack', () => {
+  /** A walk of a quarter of an hour from 11:00, begun on time: the life activity the settings run. */
+  const walk = event({
+    id: 77,
+    type: 'life',
+    title: 'Дорога',
+    plannedStart: at(11),
+    plannedEnd: at(11, 15),
+    actualStart: at(11),
+  });
+
   it('puts a planned task in 30 minutes on a start line 150 px above the focus, its card right above', () => {
     const planned = event({
       id: 1,
@@ -150,14 +160,6 @@ describe('[time] event stack', () => {
   });
 
   it('runs the life activity of the settings up to now', () => {
-    const walk = event({
-      id: 77,
-      type: 'life',
-      title: 'Дорога',
-      plannedStart: at(11),
-      plannedEnd: at(11, 15),
-      actualStart: at(11),
-    });
     const settings = [setting('lifeActivityType', 'Дорога'), setting('lifeActivityEventId', '77')];
     expect(stack({ events: [walk], settings }).placements[0]).toMatchObject({
       displayEnd: now,
@@ -180,13 +182,6 @@ describe('[time] event stack', () => {
   });
 
   it('lays the stack out alike from the whole settings and from the rows it reads, the first of a key winning', () => {
-    const walk = event({
-      id: 77,
-      type: 'life',
-      title: 'Дорога',
-      plannedStart: at(11),
-      plannedEnd: at(11, 15),
-    });
     const notes = Array.from({ length: 1000 }, (_, n) =>
       setting(`cycle-reminder:a${n}:2025-01-01T09:00`, 'shown'),
     );
