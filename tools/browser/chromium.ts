@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,6 +172,19 @@ export function profileFolderOf(context: BrowserContext): string | undefined {
   return profileFolders.get(context);
 }
 
+/**
+ * Removes a closed browser's profile folder. The browser's last processes may still write into it for a
+ * while after it closed, longest on a loaded machine, so that a removal fails on files that came back, or
+ * the folder comes back after it: it is removed again until it stays gone, for up to half a minute.
+ */
+async function removeProfile(folder: string): Promise<void> {
+  for (let attempt = 0; attempt < 60; attempt++) {
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (!existsSync(folder)) return;
+  }
+}
+
 /** A browser whose contexts are each a browser on a profile folder of its own (removed with it). */
 function profileBrowser(executablePath: string, args: readonly string[]): Browser {
   const open = new Set<BrowserContext>();
@@ -186,7 +200,7 @@ function profileBrowser(executablePath: string, args: readonly string[]): Browse
     profileFolders.set(context, folder);
     context.once('close', () => {
       open.delete(context);
-      void rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+      void removeProfile(folder);
     });
     // A profile opens with a blank page; a context of a launched browser opens with none.
     for (const page of context.pages()) await page.close();
