@@ -73,6 +73,7 @@ import {
   type ReadoutColour,
   reminderLine,
   currentNavigationRoute,
+  currentTaskTexts,
   stripFadeMask,
   stripGridColumns,
   stripOffsetShowing,
@@ -152,6 +153,7 @@ export function CurrentTaskPanel({
   now: Date;
 }) {
   const colors = useDashboardGlassColors();
+  const language = useUiLanguage();
   const today = startOfLocalDay(now).getTime();
   const day = useMemo(() => new Date(today), [today]);
   const sessions = valueOr(useWatch(useMemo(() => todayWorkSessionsProvider(day), [day])), []);
@@ -164,6 +166,7 @@ export function CurrentTaskPanel({
     );
   }
   const progress = currentTaskProgress(event, session, sessions, interruptions, now);
+  const texts = currentTaskTexts(event, progress.statusLabel, language);
   const accent = colors.cyan.toCss();
   return (
     <GlassPanel
@@ -185,7 +188,7 @@ export function CurrentTaskPanel({
             px: '4px',
           }}
         >
-          {progress.statusLabel}
+          {texts.status}
         </Box>
       </div>
       {gap4}
@@ -201,7 +204,7 @@ export function CurrentTaskPanel({
               textAlign: 'left',
             }}
           >
-            {event.title}
+            {texts.title}
           </Typography>
         </ScaleDown>
       </div>

@@ -6,6 +6,7 @@ import {
   availableNavigation,
   currentNavigationRoute,
   currentTaskProgress,
+  currentTaskTexts,
   navigationEntries,
   OverrunAlertGuard,
   panelReadouts,
@@ -18,6 +19,7 @@ import {
   stripScrollOffset,
   thirdButton,
 } from './control_panel_rules';
+import { TaskBlockStatus } from './task_block_timing';
 
 /** Wednesday 7 January 2026 at the given wall time. */
 const at = (hour: number, minute = 0, second = 0) => new Date(2026, 0, 7, hour, minute, second);
@@ -335,5 +337,44 @@ describe('[time] the current task panel', () => {
     expect(result.blockSeconds).toBe(1);
     expect(result.progress).toBe(1);
     expect(result.highlighted).toBe(false);
+  });
+});
+
+describe("the current block's texts", () => {
+  const dayStart = event({
+    type: 'dayStart',
+    title: 'Начало дня',
+    plannedStart: at(6),
+    plannedEnd: at(6, 5),
+  });
+  const typed = event({ taskId: 5, title: 'Начало дня', plannedStart: at(9), plannedEnd: at(11) });
+  it.each([
+    ['ru', dayStart, 'Начало дня', 'ГОТОВО К СТАРТУ'],
+    ['en', dayStart, 'Start of the day', 'READY TO START'],
+    ['ky', dayStart, 'Күндүн башталышы', 'БАШТООГО ДАЯР'],
+    // A task's title is what its author typed, even when it reads as one of the application's own.
+    ['en', typed, 'Начало дня', 'READY TO START'],
+  ] as const)('in %s: %o', (language, block, title, status) => {
+    expect(currentTaskTexts(block, 'ГОТОВО К СТАРТУ', language)).toEqual({ title, status });
+  });
+
+  it('every status of a block is written in English and Kyrgyz', () => {
+    const statuses = Object.values(TaskBlockStatus);
+    expect(statuses.map((label) => currentTaskTexts(block, label, 'en').status)).toEqual([
+      'BLOCKED',
+      'IN PROGRESS',
+      'SUSPENDED',
+      'DONE',
+      'STOPPED',
+      'READY TO START',
+    ]);
+    expect(statuses.map((label) => currentTaskTexts(block, label, 'ky').status)).toEqual([
+      'БӨГӨТТӨЛГӨН',
+      'ИШТЕ',
+      'ТОКТОТУЛДУ',
+      'АТКАРЫЛДЫ',
+      'ТОКТОТУЛГАН',
+      'БАШТООГО ДАЯР',
+    ]);
   });
 });

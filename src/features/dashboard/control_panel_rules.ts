@@ -3,6 +3,8 @@ import type { WorkSession } from '../../core/database/tables/work_sessions';
 import { errorText, StateError } from '../../core/utils/errors';
 import { lifeActionStatus } from '../../shared/widgets/life_actions';
 import type { InterruptionTimes } from '../../core/repositories/work_session_time';
+import { translateStoredText, translateUiText, type UiLanguage } from '../../app/l10n/ui_localization';
+import { timelineKindOf } from './event_stack';
 import type { LiveStatus } from './live_status';
 import {
   matchedWorkSessionsWorkedSeconds,
@@ -332,6 +334,22 @@ export function currentTaskProgress(
     progress,
     highlighted: matching.some((session) => session.endedAt === null && session.status === 'inProgress'),
     statusLabel: taskBlockStatusLabel(event, matching),
+  };
+}
+
+/**
+ * The current block's title and status as the panel writes them in `language`: the status by the table, a
+ * routine's or a life activity's title too (the application's own wording, as on its card), a task's
+ * title as it was typed.
+ */
+export function currentTaskTexts(
+  event: Pick<ScheduleEvent, 'title' | 'taskId' | 'type'>,
+  statusLabel: string,
+  language: UiLanguage,
+): { readonly title: string; readonly status: string } {
+  return {
+    title: timelineKindOf(event) === 'task' ? event.title : translateStoredText(event.title, language),
+    status: translateUiText(statusLabel, language),
   };
 }
 
