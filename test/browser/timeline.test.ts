@@ -166,6 +166,21 @@ describe.each([
       expect(lunch.x - slider.x).toBeCloseTo(62, 0);
       expect(Math.abs(lunch.y - (focus.y - 300))).toBeLessThan(1.5);
       await page.evaluate(() => timelineHarness.setView({ offsetMinutes: 0 }));
+      // Back at now, the lunch card is beyond the drawing reach again: its elements stay on the page for
+      // its return, out of sight, out of the focus order and out of the accessibility tree.
+      const lunchCard = card(page, 'life', 'Обед');
+      await expect.poll(() => lunchCard.evaluate((element) => element.checkVisibility())).toBe(false);
+      const focusable = await lunchCard.evaluate((element) => {
+        const control = element.querySelector<HTMLElement>('button, [tabindex]') ?? (element as HTMLElement);
+        control.focus();
+        return document.activeElement === control;
+      });
+      expect(focusable).toBe(false);
+      expect(await key(page, 'timeline-events-area').ariaSnapshot()).not.toContain('Обед');
+      await page.evaluate(() => timelineHarness.setView({ offsetMinutes: 150 }));
+      await expect.poll(() => lunchCard.evaluate((element) => element.checkVisibility())).toBe(true);
+      expect(Math.abs((await box(page, lunchCard)).y - (focus.y - 300))).toBeLessThan(1.5);
+      await page.evaluate(() => timelineHarness.setView({ offsetMinutes: 0 }));
       // Far from the focus line nothing is drawn: the task in four hours is not on the page yet.
       expect(await card(page, 'task', 'Сборка узла').count()).toBe(0);
       await expect.poll(() => key(page, 'timeline-time-scale').locator('canvas').count()).toBe(1);

@@ -378,9 +378,11 @@ export function SmoothEventPosition({ card, top, now, onLongPress, fades }: Smoo
         // frame's, and an idle one's while the figure moves).
         transform: `translate(0, ${top}px)`,
         contain: 'layout paint style',
-        // A kept card out of sight is taken out of the page's rendering: no box, no paint and no layer of
-        // its own for the compositor to update every frame, while its elements wait for it to come back.
-        ...(card.kept === true ? { display: 'none' } : {}),
+        // A kept card out of sight skips the rendering of its contents (no styles, layout or paint of them,
+        // and out of the accessibility tree and the focus order) while the browser keeps their last
+        // layout: one coming back into reach is only painted again, where a card taken out of the layout
+        // (display: none) would have all its elements styled and laid out anew.
+        ...(card.kept === true ? { contentVisibility: 'hidden' } : {}),
       }}
     >
       <MemoPlacedCardBody card={card} now={now} onLongPress={onLongPress} faded={faded.current} />
