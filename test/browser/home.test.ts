@@ -10,7 +10,7 @@ import { buildAndServeHarness } from '../support/harness_build';
 // the strip offers only the areas the router has; the overrun alert sounds once.
 
 type HomeHarness = {
-  start(height: number, banner?: boolean): Promise<void>;
+  start(height: number, banner?: boolean, language?: 'ru' | 'en' | 'ky'): Promise<void>;
   addTaskBlock(title: string, from: number, to: number): Promise<number>;
   addRoutine(title: string): Promise<number>;
   clearBlocks(): Promise<void>;
@@ -39,7 +39,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(viewport: { width: number; height: number }, panelHeight: number, banner = false) {
+async function open(
+  viewport: { width: number; height: number },
+  panelHeight: number,
+  banner = false,
+  language: 'ru' | 'en' | 'ky' = 'ru',
+) {
   const context = await browser.newContext({ viewport, locale: 'ru-RU' });
   // The blocks lie minutes around now and a day's timeline holds the blocks that start on it: the page's
   // clock starts at noon of today (and runs on from there), so no block crosses midnight whenever this runs.
@@ -52,8 +57,9 @@ async function open(viewport: { width: number; height: number }, panelHeight: nu
   await page.goto(server.url);
   await page.waitForFunction(() => 'homeHarnessReady' in window);
   await page.evaluate(
-    ([height, withBanner]) => homeHarness.start(height as number, withBanner as boolean),
-    [panelHeight, banner],
+    ([height, withBanner, lang]) =>
+      homeHarness.start(height as number, withBanner as boolean, lang as 'ru' | 'en' | 'ky'),
+    [panelHeight, banner, language] as const,
   );
   await page.locator('[data-key="dashboard-control-panel"]').waitFor();
   return { page, problems, close: () => context.close() };
@@ -99,6 +105,27 @@ describe('the control panel in Chromium', () => {
     expect(problems).toEqual([]);
     await close();
   });
+
+  test.each([
+    ['en', 'Start of the day', 'READY TO START', 'Assembly', 'IN PROGRESS'],
+    ['ky', 'Күндүн башталышы', 'БАШТООГО ДАЯР', 'Assembly', 'ИШТЕ'],
+  ] as const)(
+    'in %s the current block reads in the language: a routine of the day and a task at work',
+    async (language, routine, ready, task, running) => {
+      const { page, problems, close } = await open({ width: 390, height: 844 }, 316, false, language);
+      await page.evaluate(() => homeHarness.addRoutine('Начало дня'));
+      await expectText(page, 'current-task-title', routine);
+      await expectText(page, 'current-task-status', ready);
+      // A task's title stands as it was typed.
+      await page.evaluate(() => homeHarness.clearBlocks());
+      await page.evaluate((title) => homeHarness.addTaskBlock(title, -30, 30), task);
+      await expectText(page, 'current-task-title', task);
+      await key(page, 'primary-work-action').click();
+      await expectText(page, 'current-task-status', running);
+      expect(problems).toEqual([]);
+      await close();
+    },
+  );
 
   test('"Работать" starts work on the current block, "Вы работаете" closes it', async () => {
     const { page, problems, close } = await open({ width: 1440, height: 900 }, 300);

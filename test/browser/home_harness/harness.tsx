@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, useLocation } from 'react-router';
+import { UiLanguageScope } from '../../../src/app/l10n/ui_language';
+import { loadUiTexts, type UiLanguage } from '../../../src/app/l10n/ui_localization';
 import { AppTheme, DashboardGlassColors } from '../../../src/app/theme/app_theme';
 import { AppThemeSettings } from '../../../src/app/theme/app_theme_settings';
 import { installFonts } from '../../../src/app/theme/fonts';
@@ -136,8 +138,9 @@ async function addBlock(fields: {
 const minutes = (n: number) => new Date(Date.now() + n * 60_000);
 
 const homeHarness = {
-  /** Signs in an administrator and renders the panel `height` px high. */
-  async start(height: number, banner = false) {
+  /** Signs in an administrator and renders the panel `height` px high, in the interface `language`. */
+  async start(height: number, banner = false, language: UiLanguage = 'ru') {
+    await loadUiTexts(language);
     user = await addPerson(repository(), { roles: ['ADMINISTRATOR'], login: 'worker' });
     projectId = await addProject(repository().database, 'Цех');
     (container.read(authUserProvider.notifier) as TestUser).setForTest(user);
@@ -147,10 +150,12 @@ const homeHarness = {
           <CssBaseline />
           <SnackBarHost>
             <MemoryRouter initialEntries={['/']}>
-              <Box sx={{ bgcolor: DashboardGlassColors.bg.toCss(), minHeight: '100vh' }}>
-                <Home height={height} banner={banner} />
-                <Location />
-              </Box>
+              <UiLanguageScope language={language}>
+                <Box sx={{ bgcolor: DashboardGlassColors.bg.toCss(), minHeight: '100vh' }}>
+                  <Home height={height} banner={banner} />
+                  <Location />
+                </Box>
+              </UiLanguageScope>
             </MemoryRouter>
           </SnackBarHost>
         </ThemeProvider>
