@@ -102,12 +102,25 @@ async function replyToMissing(from: Person, content: string): Promise<void> {
 }
 
 /**
- * `count` company-chat messages of `from` on the server, a minute apart, the newest a second ago: newer
- * than what the earlier tests wrote there, the oldest older than all of it.
+ * When a page of this walk last sent a message (taken once the page has taken it, so at or after the
+ * message's own time): a long chat written after it ends later, so that its newest message is the
+ * conversation's.
+ */
+let pageSentAt = 0;
+const noteSent = () => {
+  pageSentAt = Date.now();
+};
+
+/**
+ * `count` company-chat messages of `from` on the server, a minute apart, the newest a second ago (or just
+ * after the last message a page sent, where that is later): newer than what the earlier tests wrote
+ * there, the oldest older than all of it.
  */
 async function longCompanyChat(from: Person, count: number): Promise<string[]> {
   const uuids: string[] = [];
-  const newest = Date.now() - 1000;
+  // A second in the past, and after every message a page sent before: one sent within that second would
+  // otherwise come after this chat's newest.
+  const newest = Math.max(Date.now() - 1000, pageSentAt + 1);
   for (let n = 0; n < count; n++) {
     const syncUuid = crypto.randomUUID();
     const at = new Date(newest - (count - 1 - n) * 60_000);
@@ -295,6 +308,7 @@ async function send(page: AppPage, text: string): Promise<void> {
   await composerField(page).fill(text);
   await byKey(page, 'chat-send').click();
   await expect.poll(() => composerField(page).inputValue()).toBe('');
+  noteSent();
 }
 
 /**
@@ -530,6 +544,7 @@ export function chatPageOn(size: keyof typeof viewports): void {
         await byKey(pageA, 'chat-pending-attachments').waitFor();
         await byKey(pageA, 'chat-send').click();
         await byKey(pageA, 'chat-pending-attachments').waitFor({ state: 'detached' });
+        noteSent();
         await send(pageA, 'Жду ответа');
         const marks = byKey(pageA, 'chat-delivery-mark');
         await expect
@@ -715,6 +730,7 @@ export function chatPageOn(size: keyof typeof viewports): void {
         expect(typed).toBe('Пишу, пока читаю старое');
         await byKey(page, 'chat-send').evaluate((button) => (button as HTMLElement).click());
         await expect.poll(() => composerField(page).inputValue()).toBe('');
+        noteSent();
         await byKey(page, above).waitFor({ state: 'attached' });
         await expect.poll(async () => Math.abs((await screenTop(page, top)) - place)).toBeLessThanOrEqual(1);
 
