@@ -272,14 +272,24 @@ describe('the home screen in Chromium', () => {
     await page.context().close();
   });
 
-  test('"Работать" starts a work session on the current block', async () => {
+  test('"Работать" starts a work session on the current block, and the same button then closes it', async () => {
     const page = await dayPage(phone);
-    await byKey(page, 'primary-work-action').click();
+    const primary = byKey(page, 'primary-work-action');
+    await primary.click();
     await byKey(page, 'current-task-status').filter({ hasText: 'В РАБОТЕ' }).first().waitFor();
     expect(await page.evaluate(() => appHarness.sessions())).toMatchObject([
       { status: 'inProgress', open: true },
     ]);
     await screenshot(page, 'dashboard', 'phone-working');
+    // A block added later in the day draws the panel again and leaves its current block and its buttons
+    // as they were; a press then does what the button shows now, not what it did when first drawn.
+    await primary.filter({ hasText: 'Вы работаете' }).waitFor();
+    await page.evaluate(() => appHarness.seedDay([{ title: 'Сборка стенда', from: 1, to: 5 }]));
+    await page.locator('[data-key^="timeline-task-"][data-key$="-Сборка стенда"]').waitFor();
+    await byKey(page, 'current-task-title').filter({ hasText: 'Сварка рамы' }).first().waitFor();
+    await primary.click();
+    await primary.filter({ hasText: 'Работать' }).waitFor();
+    await expect.poll(() => page.evaluate(() => appHarness.sessions())).toMatchObject([{ open: false }]);
     expect(page.problems.join('\n')).toBe('');
     await page.context().close();
   });

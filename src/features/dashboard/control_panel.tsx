@@ -17,6 +17,7 @@ import WorkspacesOutlined from '@mui/icons-material/WorkspacesOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, LinearProgress, Typography } from '@mui/material';
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -311,6 +312,23 @@ const readoutColour = (colour: ReadoutColour, colors: ReturnType<typeof useDashb
         ? colors.cyan
         : colors.orange;
 
+type CurrentTaskProps = Parameters<typeof CurrentTaskPanel>[0];
+
+/**
+ * Equal when the current block, its session and the panel's second are those of the drawing before. The
+ * panel is drawn again with every change of the day's events, and most of them (a block added or moved
+ * elsewhere in the day) leave the current one as it was; what the task panel reads on its own (the day's
+ * sessions and interruptions) draws it again by itself.
+ */
+function sameCurrentTaskProps(a: CurrentTaskProps, b: CurrentTaskProps): boolean {
+  return a.event === b.event && a.session === b.session && a.now.getTime() === b.now.getTime();
+}
+
+const MemoCurrentTaskPanel = memo(CurrentTaskPanel, sameCurrentTaskProps);
+
+/** The report button's label in the interface language. */
+const reportMessage = UiMessage.of('Отчёт');
+
 export function ControlPanel({
   events,
   now,
@@ -550,6 +568,25 @@ export function ControlPanel({
     [sheetCode, sheetRoutines, tasksOpen, onOpenRequests],
   );
 
+  // The buttons are kept while what they show stays (they are drawn every second with the panel): their
+  // presses are made once and run the actions of the latest drawing.
+  const latest = useRef({ primary, third, perform, onReport, chooseReport, cycles });
+  latest.current = { primary, third, perform, onReport, chooseReport, cycles };
+  const presses = useMemo(
+    () => ({
+      primary: () => {
+        const { primary: shown, perform: run } = latest.current;
+        if (shown.action !== null) run(shown.action);
+      },
+      report: () => {
+        const { onReport: report, chooseReport: choose, cycles: known } = latest.current;
+        if (report === undefined) void choose(known ?? []);
+        else report();
+      },
+      third: () => latest.current.perform(latest.current.third.action),
+    }),
+    [],
+  );
   const ThirdIcon = panelIcons[third.icon];
   return (
     <GlassPanel
@@ -577,7 +614,7 @@ export function ControlPanel({
           ? (reportBanner ?? (controller === null ? null : <TaskReportBanner controller={controller} />))
           : middle({
               currentTask: (
-                <CurrentTaskPanel event={status.timelineEvent} session={status.activeSession} now={now} />
+                <MemoCurrentTaskPanel event={status.timelineEvent} session={status.activeSession} now={now} />
               ),
               messages,
             })}
@@ -589,7 +626,7 @@ export function ControlPanel({
             label={primary.label}
             caption={primary.caption}
             icon={primary.icon === null ? null : panelIcons[primary.icon]}
-            onPressed={primary.action === null ? null : () => perform(primary.action!)}
+            onPressed={primary.action === null ? null : presses.primary}
             busy={starting && primary.action?.kind === 'startWork'}
           />
         </div>
@@ -597,17 +634,17 @@ export function ControlPanel({
           data-key="panel-report"
           width={62}
           label="Отчёт"
-          message={UiMessage.of('Отчёт')}
+          message={reportMessage}
           icon={AssignmentOutlined}
           disabled={onReport === undefined && (controller === null || cycles === undefined)}
-          onPressed={() => (onReport === undefined ? void chooseReport(cycles ?? []) : onReport())}
+          onPressed={presses.report}
         />
         <div style={wideButton}>
           <ActionButton
             data-key="panel-actions"
             label={third.label}
             icon={ThirdIcon}
-            onPressed={() => perform(third.action)}
+            onPressed={presses.third}
           />
         </div>
       </div>
@@ -682,4 +719,5 @@ function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: stri
 }
 
 export const _ControlPanel = ControlPanel;
+export const _sameCurrentTaskProps = sameCurrentTaskProps;
 export const _CurrentTaskPanel = CurrentTaskPanel;

@@ -1,5 +1,6 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { memo } from 'react';
 import type { UiMessage } from '../../app/l10n/ui_localization';
 import { Color } from '../../app/theme/color';
 import { useUiMessage } from '../../shared/widgets/ui_text';
@@ -40,8 +41,11 @@ export interface WorkControlButtonProps {
   readonly 'data-key'?: string;
 }
 
+// Both buttons are kept while their props stay: the control panel, drawn every second and with every
+// change of the day, hands them presses made once and fixed labels.
+
 /** The primary work button: a bordered box holding the caption or the icon, the label below it. */
-export function WorkControlButton({
+export const WorkControlButton = memo(function WorkControlButton({
   label,
   icon: Icon,
   caption,
@@ -104,7 +108,7 @@ export function WorkControlButton({
       <Typography sx={labelStyle}>{shownLabel}</Typography>
     </ButtonBase>
   );
-}
+});
 
 export interface ActionButtonProps {
   readonly label: string;
@@ -118,7 +122,7 @@ export interface ActionButtonProps {
 }
 
 /** A filled button with an icon and its label below. */
-export function ActionButton({
+export const ActionButton = memo(function ActionButton({
   label,
   message,
   icon: Icon,
@@ -159,4 +163,4 @@ export function ActionButton({
       <Typography sx={labelStyle}>{shown}</Typography>
     </ButtonBase>
   );
-}
+});
