@@ -312,6 +312,14 @@ const readoutColour = (colour: ReadoutColour, colors: ReturnType<typeof useDashb
         ? colors.cyan
         : colors.orange;
 
+/** The list of the render before while its items are the same. */
+function useSameList<T>(items: readonly T[]): readonly T[] {
+  const kept = useRef(items);
+  const before = kept.current;
+  if (before.length !== items.length || before.some((item, i) => item !== items[i])) kept.current = items;
+  return kept.current;
+}
+
 type CurrentTaskProps = Parameters<typeof CurrentTaskPanel>[0];
 
 /**
@@ -455,6 +463,20 @@ export function ControlPanel({
     ...(line === null ? [] : [translateUiText(line, language)]),
     ...(sleepSummary === null ? [] : [sleepSummary]),
   ];
+
+  // The middle area is made again only when what it is given changes: the day's other events, which draw
+  // the panel again, leave the banner and its pages as they were.
+  const shownMessages = useSameList(messages);
+  const currentEvent = status.timelineEvent;
+  const currentSession = status.activeSession;
+  const middleArea = useMemo(
+    () =>
+      middle({
+        currentTask: <MemoCurrentTaskPanel event={currentEvent} session={currentSession} now={now} />,
+        messages: shownMessages,
+      }),
+    [middle, currentEvent, currentSession, now, shownMessages],
+  );
 
   // The overrun alert is decided for what was committed, once per planned end.
   const overrun = useRef(new OverrunAlertGuard());
@@ -612,12 +634,7 @@ export function ControlPanel({
       <div data-key="panel-middle" style={middleBox}>
         {reports?.inProgress
           ? (reportBanner ?? (controller === null ? null : <TaskReportBanner controller={controller} />))
-          : middle({
-              currentTask: (
-                <MemoCurrentTaskPanel event={status.timelineEvent} session={status.activeSession} now={now} />
-              ),
-              messages,
-            })}
+          : middleArea}
       </div>
       <div style={buttonRow}>
         <div style={wideButton}>

@@ -45,7 +45,7 @@ import { useUiLanguage } from '../../app/l10n/ui_language';
 import { CompactTimelineCard } from '../../shared/widgets/timeline_cards';
 import { UiText } from '../../shared/widgets/ui_text';
 import { SleepGauge } from '../sleep/sleep_views';
-import { ControlPanel, navigationRowHeight } from './control_panel';
+import { ControlPanel, type MiddleAreaInput, navigationRowHeight } from './control_panel';
 import { DayGhostPanel } from './day_ghost_panel';
 import { DayHeader } from './day_header';
 import { PersonalReminderLights } from './personal_reminder_lights';
@@ -534,6 +534,28 @@ export function DashboardScreen() {
     ),
     [selectedDay, period, state],
   );
+  // The banner in the panel's middle shows nothing of the day's events: made apart from them, it is kept
+  // by the panel while the current block and the clock's second stay.
+  const panelMiddle = useCallback(
+    ({ currentTask, messages }: MiddleAreaInput) => (
+      <ReportMediaBanner
+        currentTask={currentTask}
+        messages={messages}
+        onOpenRequests={openRequests}
+        cardBuilder={(item) => (
+          <CompactTimelineCard
+            card={_teamTimelineCard(
+              item,
+              panelNow,
+              { accent: DashboardGlassColors.cyan, secondary: DashboardGlassColors.orange },
+              language,
+            )}
+          />
+        )}
+      />
+    ),
+    [panelNow, openRequests, language],
+  );
   const controlPanel = useMemo(
     () => (
       <ControlPanel
@@ -543,26 +565,10 @@ export function DashboardScreen() {
         cycles={cycles}
         onOpenRequests={openRequests}
         onNavigationRows={setNavigationRows}
-        middle={({ currentTask, messages }) => (
-          <ReportMediaBanner
-            currentTask={currentTask}
-            messages={messages}
-            onOpenRequests={openRequests}
-            cardBuilder={(item) => (
-              <CompactTimelineCard
-                card={_teamTimelineCard(
-                  item,
-                  panelNow,
-                  { accent: DashboardGlassColors.cyan, secondary: DashboardGlassColors.orange },
-                  language,
-                )}
-              />
-            )}
-          />
-        )}
+        middle={panelMiddle}
       />
     ),
-    [dayEvents, panelNow, reports, cycles, openRequests, language],
+    [dayEvents, panelNow, reports, cycles, openRequests, panelMiddle],
   );
 
   const centerOnTime = useCallback((moment: Date) => state.centerOnTime(moment), [state]);
