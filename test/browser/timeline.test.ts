@@ -191,6 +191,56 @@ describe.each([
     }
   });
 
+  test('each card in sight is faded by its distance from the focus line as the focus moves and turns back', async () => {
+    const { page, problems, close } = await open(viewport);
+    try {
+      const focus = await focusLine(page);
+      // Full at the line, down to 0.22 where the drawing reach ends, 60 px beyond the area's half height.
+      const reach = focus.height / 2 + 60;
+      const fadeAt = (top: number) => {
+        const edge = Math.min(Math.abs(top - focus.y), Math.abs(top + 44 - focus.y));
+        const prominence = Math.min(1, Math.max(0, 1 - edge / reach));
+        return Math.min(1, Math.max(0.22, prominence * 0.78 + 0.22));
+      };
+      const misfaded = async (kind: string, title: string) => {
+        const locator = card(page, kind, title);
+        if ((await locator.count()) === 0) return [];
+        const shown = await locator.evaluate((element) => ({
+          visible: element.checkVisibility(),
+          top: element.getBoundingClientRect().top,
+          card: Number(getComputedStyle(element).opacity),
+        }));
+        if (!shown.visible) return [];
+        // The trail down to the start line, when the card has one, carries the card's fade.
+        const trail = await locator.evaluate((element) => {
+          const canvas = element.parentElement?.querySelector('[data-key^="timeline-trail-"]');
+          return canvas?.parentElement ? Number(getComputedStyle(canvas.parentElement).opacity) : null;
+        });
+        const wanted = fadeAt(shown.top);
+        return [shown.card, ...(trail === null ? [] : [trail])]
+          .filter((opacity) => Math.abs(opacity - wanted) > 0.01)
+          .map((opacity) => `${title}: ${opacity}, not ${wanted.toFixed(3)}`);
+      };
+      // Each move fades the cards anew, the small ones that leave what each card shows as it was too; a
+      // move back to where they were must fade them back.
+      for (const offsetMinutes of [0, 2, 4, 12, 13, 12, 2, 0]) {
+        await page.evaluate((offset) => timelineHarness.setView({ offsetMinutes: offset }), offsetMinutes);
+        await expect
+          .poll(async () =>
+            [
+              ...(await misfaded('task', 'Покраска')),
+              ...(await misfaded('task', 'Сварка рамы')),
+              ...(await misfaded('routine', 'Зарядка')),
+            ].join('; '),
+          )
+          .toBe('');
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   test('a long press on a task adds extra time after it and centres the timeline on it', async () => {
     const { page, problems, close } = await open(viewport);
     try {

@@ -182,7 +182,7 @@ describe('a placed card is drawn again only when its placement or what it shows 
   });
 
   it("a moved focus draws a card's content again only when the highlight or label it shows changed", () => {
-    const faded = { trail: null, card: null };
+    const faded = { trail: null, card: null, written: null };
     const body = (cards: ReturnType<typeof stack>, id: number, now = at(12)) => ({
       card: cards.find((card) => card.placement.event.id === id)!,
       now,
@@ -215,7 +215,7 @@ describe('a placed card is drawn again only when its placement or what it shows 
       expect(drawn > 0, `${id}`).toBe(id !== 3);
     }
     const before = stack({});
-    const other = { trail: null, card: null };
+    const other = { trail: null, card: null, written: null };
     expect(_samePlacedCardBodyProps(body(before, 2), { ...body(before, 2), faded: other })).toBe(false);
   });
 });

@@ -354,7 +354,7 @@ export const _sameSmoothEventPositionProps = sameSmoothEventPositionProps;
 export function SmoothEventPosition({ card, top, now, onLongPress, fades }: SmoothEventPositionProps) {
   const { placement } = card;
   const stackHeight = Math.max(timelineCardHeight, shownTrailLength(card));
-  const faded = useRef<FadedParts>({ trail: null, card: null });
+  const faded = useRef<FadedParts>({ trail: null, card: null, written: null });
   const { key } = card;
   useLayoutEffect(() => {
     const parts = faded.current;
@@ -394,6 +394,11 @@ export function SmoothEventPosition({ card, top, now, onLongPress, fades }: Smoo
 export interface FadedParts {
   trail: HTMLDivElement | null;
   card: HTMLDivElement | null;
+  /**
+   * The fade last written to both, or null when it is not known: a drawing of the card sets their styles
+   * itself. Reading an element's inline style back costs more than the rest of a card's frame.
+   */
+  written: string | null;
 }
 
 interface PlacedCardBodyProps {
@@ -448,6 +453,8 @@ function PlacedCardBody({ card, now, onLongPress, faded }: PlacedCardBodyProps) 
     [],
   );
   const length = shownTrailLength(card);
+  // This drawing writes the fade of its own props; the stack's next write looks at the elements again.
+  faded.written = null;
   return (
     <>
       {length > timelineCardHeight && (
@@ -565,9 +572,11 @@ export function topOnSheet(
 /** Writes a card's fade onto its trail and its card, where it differs from what they show. */
 function writeFade(parts: FadedParts, fade: number): void {
   const opacity = String(shownOpacity(fade));
+  if (parts.written === opacity) return;
   const { trail, card } = parts;
   if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
   if (card !== null && card.style.opacity !== opacity) card.style.opacity = opacity;
+  parts.written = opacity;
 }
 
 /**
