@@ -573,9 +573,11 @@ export function topOnSheet(
 function writeFade(parts: FadedParts, fade: number): void {
   const opacity = String(shownOpacity(fade));
   if (parts.written === opacity) return;
+  // What was written last stands on both elements until the card is drawn again.
+  const known = parts.written !== null;
   const { trail, card } = parts;
-  if (trail !== null && trail.style.opacity !== opacity) trail.style.opacity = opacity;
-  if (card !== null && card.style.opacity !== opacity) card.style.opacity = opacity;
+  if (trail !== null && (known || trail.style.opacity !== opacity)) trail.style.opacity = opacity;
+  if (card !== null && (known || card.style.opacity !== opacity)) card.style.opacity = opacity;
   parts.written = opacity;
 }
 
