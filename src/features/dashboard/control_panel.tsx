@@ -736,5 +736,4 @@ function useStripFades(strip: RefObject<HTMLDivElement | null>, entriesKey: stri
 }
 
 export const _ControlPanel = ControlPanel;
-export const _sameCurrentTaskProps = sameCurrentTaskProps;
 export const _CurrentTaskPanel = CurrentTaskPanel;
