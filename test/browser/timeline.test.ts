@@ -211,10 +211,11 @@ describe.each([
           card: Number(getComputedStyle(element).opacity),
         }));
         if (!shown.visible) return [];
-        // The trail down to the start line, when the card has one, carries the card's fade.
+        // The trail down to the start line, when the card has one, carries the card's fade on the box
+        // around its painting.
         const trail = await locator.evaluate((element) => {
-          const canvas = element.parentElement?.querySelector('[data-key^="timeline-trail-"]');
-          return canvas?.parentElement ? Number(getComputedStyle(canvas.parentElement).opacity) : null;
+          const painting = element.parentElement?.querySelector('[data-key^="timeline-trail-"]');
+          return painting?.parentElement ? Number(getComputedStyle(painting.parentElement).opacity) : null;
         });
         const wanted = fadeAt(shown.top);
         return [shown.card, ...(trail === null ? [] : [trail])]
